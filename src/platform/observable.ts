@@ -1,0 +1,26 @@
+/** A listener of an {@link Observable}: called with no arguments on every change. */
+export type Listener = () => void;
+
+/**
+ * A list of listeners, notified synchronously and in registration order.
+ * Every change notifies; nothing is merged or skipped.
+ */
+export class Observable {
+  readonly #listeners: Listener[] = [];
+
+  /** Registers a listener; registering the same function twice calls it twice. */
+  addListener(listener: Listener): void {
+    this.#listeners.push(listener);
+  }
+
+  /** Removes one registration of the listener; unknown listeners are ignored. */
+  removeListener(listener: Listener): void {
+    const index = this.#listeners.indexOf(listener);
+    if (index >= 0) this.#listeners.splice(index, 1);
+  }
+
+  /** Calls every registered listener now, in order. A listener added meanwhile waits for the next change. */
+  protected notifyListeners(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
