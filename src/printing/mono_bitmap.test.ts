@@ -1,0 +1,230 @@
+import { describe, expect, it } from 'vitest';
+import { MonoBitmap } from './mono_bitmap.ts';
+
+type Rgba = readonly [number, number, number, number];
+const black: Rgba = [0, 0, 0, 255];
+const white: Rgba = [255, 255, 255, 255];
+
+/** An RGBA image of `width` × `height` pixels, each coloured by `paint`. */
+function image(width: number, height: number, paint: (x: number, y: number) => Rgba): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) rgba.set(paint(x, y), (y * width + x) * 4);
+  }
+  return rgba;
+}
+
+/** The columns of one row whose bit is set. */
+function blackColumns(bitmap: MonoBitmap, row: number): number[] {
+  const columns: number[] = [];
+  for (let x = 0; x < bitmap.bytesPerRow * 8; x++) {
+    if ((bitmap.bytes[row * bitmap.bytesPerRow + (x >> 3)]! & (0x80 >> (x & 7))) !== 0) columns.push(x);
+  }
+  return columns;
+}
+
+/** A bitmap of one byte per row (width 8) whose row `y` is `rows[y]`. */
+function rowsOf(...rows: number[]): MonoBitmap {
+  return new MonoBitmap(8, rows.length, Uint8Array.from(rows));
+}
+
+describe('MonoBitmap layout', () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [8, 1],
+    [9, 2],
+    [384, 48],
+    [576, 72],
+    [2041, 256],
+  ])('bytesFor(%i) is %i', (width, bytes) => {
+    expect(MonoBitmap.bytesFor(width)).toBe(bytes);
+    expect(MonoBitmap.blank(width, 3).bytes).toEqual(new Uint8Array(bytes * 3));
+  });
+
+  it.each([
+    ['pixel 0 is the top bit of byte 0', 0, [0x80, 0x00]],
+    ['pixel 7 is the low bit of byte 0', 7, [0x01, 0x00]],
+    ['pixel 8 is the top bit of byte 1', 8, [0x00, 0x80]],
+    ['pixel 9 is bit 0x40 of byte 1', 9, [0x00, 0x40]],
+    ['pixel 15 is the low bit of byte 1', 15, [0x00, 0x01]],
+  ])('%s', (_name, dot, bytes) => {
+    const bitmap = MonoBitmap.fromRgba(
+      image(16, 1, (x) => (x === dot ? black : white)),
+      16,
+      1,
+      16,
+    );
+    expect([...bitmap.bytes]).toEqual(bytes);
+  });
+
+  it.each([
+    ['a source as wide as the bitmap', 10],
+    ['a wider source cut at the width', 16],
+  ])('width 10 from %s leaves the six padding bits of each row clear', (_name, sourceWidth) => {
+    const bitmap = MonoBitmap.fromRgba(
+      image(sourceWidth, 2, () => black),
+      10,
+      2,
+      sourceWidth,
+    );
+    expect(bitmap.bytesPerRow).toBe(2);
+    expect([...bitmap.bytes]).toEqual([0xff, 0xc0, 0xff, 0xc0]);
+  });
+
+  it('starts each row at its own byte when the source rows are wider than the bitmap rows', () => {
+    const dots = new Set(['0,0', '9,1', '11,2']);
+    const bitmap = MonoBitmap.fromRgba(
+      image(12, 3, (x, y) => (dots.has(`${x},${y}`) ? black : white)),
+      10,
+      3,
+      12,
+    );
+    expect([...bitmap.bytes]).toEqual([0x80, 0x00, 0x00, 0x40, 0x00, 0x00]);
+  });
+
+  it('rejects a buffer that does not hold exactly its rows', () => {
+    expect(() => new MonoBitmap(10, 3, new Uint8Array(5))).toThrow(RangeError);
+    expect(() => new MonoBitmap(10, 3, new Uint8Array(7))).toThrow(RangeError);
+    expect(() => MonoBitmap.blank(-8, 1)).toThrow(RangeError);
+  });
+});
+
+describe('MonoBitmap.fromRgba thresholding', () => {
+  it.each<[string, Rgba, boolean]>([
+    ['opaque grey 169 prints', [169, 169, 169, 255], true],
+    ['opaque grey 170 stays white', [170, 170, 170, 255], false],
+    ['opaque white stays white', white, false],
+    ['opaque black prints', black, true],
+    ['a transparent black pixel stays white', [0, 0, 0, 0], false],
+    ['a transparent pixel stays white whatever its colour bytes', [1, 2, 3, 0], false],
+    ['pure red (luminance 76) prints', [255, 0, 0, 255], true],
+    ['pure green (luminance 149) prints', [0, 255, 0, 255], true],
+    ['pure blue (luminance 29) prints', [0, 0, 255, 255], true],
+    ['yellow (luminance 225) stays white', [255, 255, 0, 255], false],
+    [
+      'luminance 146.886 is floored to 146 before compositing at alpha 200 and prints',
+      [147, 147, 146, 200],
+      true,
+    ],
+    ['black at alpha 85 composites to exactly 170 and stays white', [0, 0, 0, 85], false],
+    ['black at alpha 86 composites to 169 and prints', [0, 0, 0, 86], true],
+    ['black at alpha 128 composites to 127 and prints', [0, 0, 0, 128], true],
+    ['grey 100 at alpha 140 composites to 169.9, floored to 169, and prints', [100, 100, 100, 140], true],
+    ['white at alpha 1 stays white', [255, 255, 255, 1], false],
+  ])('%s', (_name, pixel, prints) => {
+    const bitmap = MonoBitmap.fromRgba(Uint8Array.from(pixel), 1, 1, 1);
+    expect(bitmap.bytes[0]).toBe(prints ? 0x80 : 0x00);
+  });
+
+  // Every third source column is black, so a shift or a stretch shows in the printed columns.
+  it.each([
+    ['570 pixels are centred with 3 white dots on the left', 570, 3],
+    ['575 pixels get no offset; the spare dot is on the right', 575, 0],
+    ['576 pixels fill the row', 576, 0],
+    ['577 pixels lose their last column', 577, 0],
+    ['580 pixels lose columns 576 to 579, unscaled', 580, 0],
+  ])('%s', (_name, sourceWidth, offset) => {
+    const bitmap = MonoBitmap.fromRgba(
+      image(sourceWidth, 2, (x) => (x % 3 === 0 || x >= 576 ? black : white)),
+      576,
+      2,
+      sourceWidth,
+    );
+    const expected: number[] = [];
+    for (let x = 0; x < Math.min(sourceWidth, 576); x++) if (x % 3 === 0) expected.push(offset + x);
+    expect(bitmap.width).toBe(576);
+    expect(bitmap.bytes.length).toBe(144);
+    expect(blackColumns(bitmap, 0)).toEqual(expected);
+    expect(blackColumns(bitmap, 1)).toEqual(expected);
+  });
+
+  it('centres a fully black 570-pixel image in columns 3 to 572', () => {
+    const row = MonoBitmap.fromRgba(
+      image(570, 1, () => black),
+      576,
+      1,
+      570,
+    ).bytes;
+    expect(row[0]).toBe(0x1f);
+    expect(row.subarray(1, 71).every((byte) => byte === 0xff)).toBe(true);
+    expect(row[71]).toBe(0xf8);
+  });
+
+  it.each([
+    ['one byte short', 2, 2, 15],
+    ['empty, for one row', 2, 1, 0],
+    ['wide enough for the bitmap but not for the source rows', 2, 2, 12],
+  ])('fails with a RangeError for a buffer %s', (_name, sourceWidth, height, length) => {
+    expect(() => MonoBitmap.fromRgba(new Uint8Array(length), 1, height, sourceWidth)).toThrow(RangeError);
+  });
+
+  it('converts an image of height 0 from an empty buffer', () => {
+    const bitmap = MonoBitmap.fromRgba(new Uint8Array(0), 576, 0, 580);
+    expect([bitmap.width, bitmap.height, bitmap.bytes.length]).toEqual([576, 0, 0]);
+  });
+});
+
+describe('MonoBitmap views and stacking', () => {
+  it('rows(2, 4) of 6 rows is a 2-row view over the same buffer', () => {
+    const parent = new MonoBitmap(
+      10,
+      6,
+      Uint8Array.from({ length: 12 }, (_, i) => i + 1),
+    );
+    const view = parent.rows(2, 4);
+    expect([view.width, view.height]).toEqual([10, 2]);
+    expect([...view.bytes]).toEqual([5, 6, 7, 8]);
+    expect(view.bytes.buffer).toBe(parent.bytes.buffer);
+    expect(view.bytes.byteOffset).toBe(4);
+    // A view of a view is taken relative to its own rows.
+    expect([...view.rows(1, 2).bytes]).toEqual([7, 8]);
+  });
+
+  it.each([
+    [-1, 2],
+    [0, 7],
+    [4, 3],
+    [7, 7],
+    [0.5, 2],
+  ])('rows(%s, %s) of 6 rows is a RangeError', (start, end) => {
+    expect(() => rowsOf(1, 2, 3, 4, 5, 6).rows(start, end)).toThrow(RangeError);
+  });
+
+  it.each([
+    ['an all-white bitmap trims to nothing', rowsOf(0, 0, 0, 0), []],
+    ['a single dot in row 5 of 10 leaves that row', rowsOf(0, 0, 0, 0, 0, 0x10, 0, 0, 0, 0), [0x10]],
+    ['blank rows between printed rows stay', rowsOf(0, 0, 1, 0, 0, 2, 0), [1, 0, 0, 2]],
+    ['a bitmap printed at both ends is unchanged', rowsOf(1, 0, 2), [1, 0, 2]],
+    ['a bitmap of height 0 stays empty', rowsOf(), []],
+  ])('trimmed: %s', (_name, bitmap, rows) => {
+    const trimmed = bitmap.trimmed();
+    expect(trimmed.height).toBe(rows.length);
+    expect([...trimmed.bytes]).toEqual(rows);
+    expect(trimmed.bytes.buffer).toBe(bitmap.bytes.buffer);
+  });
+
+  it('trims whole rows of a multi-byte width and keeps the row it cuts into', () => {
+    const bitmap = new MonoBitmap(16, 3, Uint8Array.of(0, 0, 0, 1, 0, 0));
+    const trimmed = bitmap.trimmed();
+    expect([trimmed.height, ...trimmed.bytes]).toEqual([1, 0, 1]);
+    expect(trimmed.bytes.byteOffset).toBe(2);
+  });
+
+  it('stacks pages in order into one new buffer, copying views as they lie', () => {
+    const first = rowsOf(1, 2, 3);
+    const second = rowsOf(9, 4, 5, 6, 7, 8, 9).rows(1, 6);
+    const stacked = MonoBitmap.stacked([first, second], 8);
+    expect([stacked.width, stacked.height]).toEqual([8, 8]);
+    expect([...stacked.bytes]).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(stacked.bytes.buffer).not.toBe(first.bytes.buffer);
+    expect(stacked.bytes.buffer).not.toBe(second.bytes.buffer);
+  });
+
+  it('stacks an empty list into an empty bitmap of the given width', () => {
+    const stacked = MonoBitmap.stacked([], 576);
+    expect([stacked.width, stacked.height, stacked.bytesPerRow, stacked.bytes.length]).toEqual([
+      576, 0, 72, 0,
+    ]);
+  });
+});
