@@ -1,0 +1,118 @@
+// What the station publishes: its status, a more precise message, and the latest outcomes.
+// Pure: the browser imports it to show the status row and the recent prints.
+import type { RecentJobView } from '../control/protocol.ts';
+
+/** What the station is doing. */
+export type StationStatus = 'unpaired' | 'waiting' | 'printing' | 'off' | 'offline' | 'paused';
+
+const _labels: Readonly<Record<StationStatus, string>> = {
+  unpaired: 'Not paired with a shop.',
+  waiting: 'Ready. Tickets print here.',
+  printing: 'Printing\u2026',
+  off: 'Turned off on Print Devices. Turn it on there to print.',
+  offline: 'Cannot reach Zudav. Trying again\u2026',
+  paused: 'Paused. Tickets go to other devices.',
+};
+
+/** The statuses in order, and the fixed English label of each. */
+export const StationStatus = {
+  /** Every status, in declaration order. */
+  values: ['unpaired', 'waiting', 'printing', 'off', 'offline', 'paused'] as readonly StationStatus[],
+  /** The text shown for `status` when the state has no message of its own. */
+  label(status: StationStatus): string {
+    return _labels[status];
+  },
+};
+
+/** One line of the recent prints: when, what, where, and the failure if it did not print. */
+export class RecentJob {
+  constructor(
+    /** When the outcome was recorded. */
+    readonly time: Date,
+    /** The job's title and subtitle, joined with " · ". */
+    readonly title: string,
+    /** The name of the job's printer target. */
+    readonly printer: string,
+    /** `null` when the job printed; else the failure message, at most 500 characters. */
+    readonly error: string | null,
+  ) {}
+
+  /**
+   * Reads the form written by {@link RecentJob.toJson}.
+   * @throws TypeError when the value or one of its members has the wrong type.
+   */
+  static fromJson(value: unknown): RecentJob {
+    const json = _object(value, 'a recent job');
+    const time = json['time'];
+    if (typeof time !== 'number' || !Number.isFinite(time)) throw new TypeError('time is not a number');
+    const error = json['error'] ?? null;
+    if (error !== null && typeof error !== 'string') throw new TypeError('error is not a text');
+    return new RecentJob(new Date(time), _text(json, 'title'), _text(json, 'printer'), error);
+  }
+
+  /** The form that crosses to the screens: the time as milliseconds since the epoch. */
+  toJson(): RecentJobView {
+    return { time: this.time.getTime(), title: this.title, printer: this.printer, error: this.error };
+  }
+}
+
+/** What the station is doing now; every change builds a new one. */
+export class StationState {
+  /** The state of a station that has not run yet. */
+  static readonly initial = new StationState('unpaired', '', []);
+
+  /** The latest outcomes, newest first, at most 20. */
+  readonly recent: readonly RecentJob[];
+
+  constructor(
+    /** What the station is doing. */
+    readonly status: StationStatus,
+    /** A more precise text for the status; empty when there is none. */
+    readonly message: string,
+    recent: readonly RecentJob[],
+  ) {
+    this.recent = Object.freeze([...recent]);
+  }
+
+  /**
+   * Reads the form written by {@link StationState.toJson}.
+   * @throws TypeError when the value or one of its members has the wrong type or names no status.
+   */
+  static fromJson(value: unknown): StationState {
+    const json = _object(value, 'a station state');
+    const status = json['status'];
+    if (typeof status !== 'string' || !StationStatus.values.includes(status as StationStatus)) {
+      throw new TypeError('status is not a station status');
+    }
+    const recent = json['recent'] ?? [];
+    if (!Array.isArray(recent)) throw new TypeError('recent is not a list');
+    return new StationState(
+      status as StationStatus,
+      _text(json, 'message'),
+      recent.map((job: unknown) => RecentJob.fromJson(job)),
+    );
+  }
+
+  /** The form that crosses to the screens. */
+  toJson(): { status: StationStatus; message: string; recent: RecentJobView[] } {
+    return { status: this.status, message: this.message, recent: this.recent.map((job) => job.toJson()) };
+  }
+}
+
+/** The text to show for a state: its message when it has one, else its status's label. */
+export function displayText(state: StationState): string {
+  return state.message !== '' ? state.message : StationStatus.label(state.status);
+}
+
+function _object(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`${what} is not an object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function _text(json: Record<string, unknown>, key: string): string {
+  const value = json[key] ?? '';
+  if (typeof value !== 'string') throw new TypeError(`${key} is not a text`);
+  return value;
+}
