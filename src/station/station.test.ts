@@ -1,0 +1,610 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Unpaired } from '../agent/unpaired.ts';
+import type { TakeAnswer } from '../api/agent_api.ts';
+import { ApiError, OfflineError } from '../api/errors.ts';
+import { Job, type DeviceState, type PrinterTarget } from '../api/records.ts';
+import { PrinterException } from '../printing/printer_exception.ts';
+import { FakeClock, flush } from '../testing/fake_clock.ts';
+import { Station, type StationApi, type StationPrinter } from './station.ts';
+import { displayText, RecentJob, StationState, StationStatus } from './station_state.ts';
+
+const day = 86_400_000;
+
+interface Deferred<T> {
+  readonly promise: Promise<T>;
+  settled: boolean;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  const result: Deferred<T> = {
+    promise,
+    settled: false,
+    resolve: (value) => {
+      result.settled = true;
+      resolve(value);
+    },
+    reject: (error) => {
+      result.settled = true;
+      reject(error);
+    },
+  };
+  return result;
+}
+
+/** A server whose every take waits for the test to answer it, and whose reports are recorded. */
+class FakeApi implements StationApi {
+  readonly takes: Deferred<TakeAnswer>[] = [];
+  /** Each report's job id, error text and time in ms since the test began. */
+  readonly reports: { id: string; error: string | null; at: number }[] = [];
+  /** Failures of the next reports, in order; a report with none left is accepted. */
+  readonly reportFailures: unknown[] = [];
+
+  constructor(private readonly clock: FakeClock) {}
+
+  /** Takes still waiting for an answer. */
+  get open(): number {
+    return this.takes.filter((take) => !take.settled).length;
+  }
+
+  take(): Promise<TakeAnswer> {
+    const take = deferred<TakeAnswer>();
+    this.takes.push(take);
+    return take.promise;
+  }
+
+  async finish(id: string, error: string | null): Promise<void> {
+    this.reports.push({ id, error, at: this.clock.millis - start });
+    await Promise.resolve();
+    if (this.reportFailures.length > 0) throw this.reportFailures.shift();
+  }
+
+  /** Answers the latest take. */
+  async answer(device: DeviceState, job: Job | null = null): Promise<void> {
+    this._latest().resolve({ device, job });
+    await flush();
+  }
+
+  /** Fails the latest take. */
+  async fail(error: unknown): Promise<void> {
+    this._latest().reject(error);
+    await flush();
+  }
+
+  private _latest(): Deferred<TakeAnswer> {
+    const take = this.takes.at(-1);
+    if (!take || take.settled) throw new Error('no take is waiting');
+    return take;
+  }
+}
+
+/** A page printer that records each print, fails when told, and rejects overlapping prints. */
+class FakePrinter implements StationPrinter {
+  readonly prints: {
+    html: string;
+    target: PrinterTarget;
+    pageWidthMm: number;
+    copies: number;
+    openDrawer: boolean;
+  }[] = [];
+  /** Failures of the next prints, in order. */
+  readonly failures: unknown[] = [];
+  /** When set, prints wait for it. */
+  gate: Deferred<void> | null = null;
+  #busy = false;
+
+  async printHtml(
+    html: string,
+    target: PrinterTarget,
+    pageWidthMm: number,
+    options: { copies: number; openDrawer: boolean },
+  ): Promise<void> {
+    if (this.#busy) throw new Error('prints overlap');
+    this.#busy = true;
+    try {
+      this.prints.push({ html, target, pageWidthMm, ...options });
+      if (this.gate) await this.gate.promise;
+      if (this.failures.length > 0) throw this.failures.shift();
+    } finally {
+      this.#busy = false;
+    }
+  }
+}
+
+let start = 0;
+let stations: Station[] = [];
+
+function setUp({ paired = true } = {}) {
+  const clock = new FakeClock();
+  start = clock.millis;
+  const api = new FakeApi(clock);
+  const printer = new FakePrinter();
+  const unpaired: Unpaired[] = [];
+  const log: string[] = [];
+  const station = new Station(
+    () => (paired ? api : null),
+    (reason) => unpaired.push(reason),
+    printer,
+    { clock, log: (line) => log.push(line) },
+  );
+  stations.push(station);
+  /** Every published state, as its display text. */
+  const shown: string[] = [];
+  station.addListener(() => shown.push(displayText(station.state)));
+  return { clock, api, printer, unpaired, log, station, shown };
+}
+
+afterEach(() => {
+  // Loops left waiting on a take end at their next check.
+  for (const station of stations) station.stop();
+  stations = [];
+});
+
+const label = StationStatus.label;
+
+function job(fields: Record<string, unknown> = {}): Job {
+  return Job.fromJson({
+    id: 'job-1',
+    documentType: 'KITCHEN_TICKET',
+    title: 'Table 4',
+    html: '<p>2 coffee</p>',
+    pageWidthMm: 58,
+    copies: 2,
+    printer: { name: 'Kitchen', transport: 'network', dotsPerLine: 384 },
+    ...fields,
+  });
+}
+
+describe('StationState', () => {
+  it('shows its message when it has one, else its status label', () => {
+    expect(displayText(new StationState('offline', 'Zudav is down. Trying again\u2026', []))).toBe(
+      'Zudav is down. Trying again\u2026',
+    );
+    expect(displayText(new StationState('printing', '', []))).toBe('Printing\u2026');
+    expect(displayText(StationState.initial)).toBe('Not paired with a shop.');
+  });
+
+  it('reads back what it writes, and refuses wrong types', () => {
+    const state = new StationState('waiting', '', [
+      new RecentJob(new Date(2026, 0, 1, 9, 30), 'Table 4 \u00b7 Bar', 'Kitchen', null),
+      new RecentJob(new Date(2026, 0, 1, 9, 0), 'Ticket', 'Front', 'Out of paper'),
+    ]);
+    expect(StationState.fromJson(JSON.parse(JSON.stringify(state.toJson())))).toEqual(state);
+    for (const bad of [
+      null,
+      { status: 'sleeping', message: '', recent: [] },
+      { status: 'waiting', message: 3, recent: [] },
+      { status: 'waiting', message: '', recent: {} },
+      { status: 'waiting', message: '', recent: [{ time: 'now', title: '', printer: '' }] },
+      { status: 'waiting', message: '', recent: [{ time: 0, title: '', printer: '', error: false }] },
+    ]) {
+      expect(() => StationState.fromJson(bad), JSON.stringify(bad)).toThrow(TypeError);
+    }
+  });
+});
+
+describe('Unpaired', () => {
+  it('gives the pair screen a message for each reason', () => {
+    expect(Unpaired.values.map((reason) => Unpaired.message(reason))).toEqual([
+      'This device was removed on Print Devices. Pair it again to print.',
+      'This device was paired again or removed. Pair it again to print.',
+    ]);
+  });
+});
+
+describe('Station loop', () => {
+  it('sets waiting and asks for a job before start returns', () => {
+    const { api, station, shown } = setUp();
+    station.start();
+    expect(shown).toEqual([label('waiting')]);
+    expect(api.open).toBe(1);
+  });
+
+  it('shows unpaired and ends when there is no pairing', async () => {
+    const { api, station, clock } = setUp({ paired: false });
+    station.start();
+    await flush();
+    expect(station.state.status).toBe('unpaired');
+    expect(api.takes).toEqual([]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('backs off 5, 10 and 20 s while takes fail, and starts over after a take answers', async () => {
+    const { api, station, clock } = setUp();
+    station.start();
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await api.fail(new OfflineError('Cannot reach Zudav. Check the internet.'));
+      // No new take until the wait is over: a failing server is not hammered.
+      expect(api.open).toBe(0);
+      waits.push(...clock.pendingDelays);
+      await clock.runNext();
+      expect(station.state.status).toBe('waiting');
+      expect(api.open).toBe(1);
+    }
+    expect(waits).toEqual([5_000, 10_000, 20_000]);
+
+    await api.answer('on');
+    expect(api.open).toBe(1);
+    await api.fail(new OfflineError('Cannot reach Zudav. Check the internet.'));
+    expect(clock.pendingDelays).toEqual([5_000]);
+  });
+
+  it('doubles the wait up to 60 s', async () => {
+    const { api, station, clock } = setUp();
+    station.start();
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await api.fail(new Error('socket hang up'));
+      waits.push(...clock.pendingDelays);
+      await clock.runNext();
+    }
+    expect(waits).toEqual([5_000, 10_000, 20_000, 40_000, 60_000, 60_000, 60_000]);
+  });
+
+  it.each([
+    [
+      'an OfflineError adds " Trying again…" to its message',
+      new OfflineError('Cannot reach Zudav. Check the internet.'),
+      'Cannot reach Zudav. Check the internet. Trying again\u2026',
+    ],
+    [
+      'an ApiError adds " Trying again…" to its message',
+      new ApiError(429, 'Slow down.'),
+      'Slow down. Trying again\u2026',
+    ],
+    ['an ApiError without a message shows the label', new ApiError(404, ''), ''],
+    ['an OfflineError without a message shows the label', new OfflineError(''), ''],
+    ['any other error shows the label', new TypeError('job is not an object'), ''],
+  ])('%s', async (_name, error, message) => {
+    const { api, station, shown } = setUp();
+    station.start();
+    await api.fail(error);
+    expect(station.state.status).toBe('offline');
+    expect(station.state.message).toBe(message);
+    expect(shown.at(-1)).toBe(message || 'Cannot reach Zudav. Trying again\u2026');
+  });
+
+  it.each<DeviceState>(['off', 'taken'])(
+    'shows off for 30 s when the device is %s, then takes again',
+    async (device) => {
+      const { api, station, clock, printer } = setUp();
+      station.start();
+      await api.answer(device, job());
+      expect(station.state.status).toBe('off');
+      expect(printer.prints).toEqual([]);
+      expect(clock.pendingDelays).toEqual([30_000]);
+      expect(api.open).toBe(0);
+      await clock.advance(30_000);
+      expect(station.state.status).toBe('waiting');
+      expect(api.open).toBe(1);
+    },
+  );
+
+  it('takes the next job at once after an answer without one', async () => {
+    const { api, station, clock, shown } = setUp();
+    station.start();
+    await api.answer('on');
+    expect(api.open).toBe(1);
+    expect(clock.pending).toBe(0);
+    expect(shown).toEqual([label('waiting')]);
+  });
+
+  it.each([
+    ['the device is removed', 'removed' as Unpaired, (api: FakeApi) => api.answer('removed')],
+    [
+      'the token is refused',
+      'signedOut' as Unpaired,
+      (api: FakeApi) => api.fail(new ApiError(401, 'Unauthorized')),
+    ],
+  ])('tells the agent and ends when %s', async (_name, reason, event) => {
+    const { api, station, clock, unpaired } = setUp();
+    station.start();
+    await event(api);
+    expect(unpaired).toEqual([reason]);
+    expect(station.state.status).toBe('waiting');
+    expect(api.open).toBe(0);
+    expect(clock.pending).toBe(0);
+  });
+});
+
+describe('Station pause', () => {
+  it('still prints and reports a job that a take brings while pausing, then pauses', async () => {
+    const { api, station, clock, printer, shown } = setUp();
+    station.start();
+    station.setPaused(true);
+    expect(station.state.status).toBe('paused');
+    await api.answer('on', job());
+    expect(printer.prints).toHaveLength(1);
+    expect(api.reports).toEqual([{ id: 'job-1', error: null, at: 0 }]);
+    expect(shown).toEqual([
+      label('waiting'),
+      label('paused'),
+      label('printing'),
+      label('waiting'),
+      label('paused'),
+    ]);
+    expect(api.open).toBe(0);
+    expect(clock.pendingDelays).toEqual([day]);
+  });
+
+  it('resumes: the status stays until the woken loop sets waiting and takes', async () => {
+    const { api, station, clock } = setUp();
+    station.setPaused(true);
+    station.start();
+    expect(station.state.status).toBe('paused');
+    expect(clock.pendingDelays).toEqual([day]);
+
+    station.setPaused(false);
+    expect(station.state.status).toBe('paused');
+    await flush();
+    expect(station.state.status).toBe('waiting');
+    expect(api.open).toBe(1);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('sets paused again on every wake while the flag stays set', async () => {
+    const { station, shown } = setUp();
+    station.setPaused(true);
+    station.start();
+    station.setPaused(true);
+    await flush();
+    expect(shown).toEqual([label('paused'), label('paused'), label('paused'), label('paused')]);
+  });
+
+  it('cuts an offline wait short, and the next failure doubles the last wait', async () => {
+    const { api, station, clock } = setUp();
+    station.start();
+    await api.fail(new OfflineError('Cannot reach Zudav. Check the internet.'));
+    await clock.advance(5_000);
+    await api.fail(new OfflineError('Cannot reach Zudav. Check the internet.'));
+    expect(clock.pendingDelays).toEqual([10_000]);
+
+    station.setPaused(true);
+    await flush();
+    expect(station.state.status).toBe('paused');
+    expect(clock.pendingDelays).toEqual([day]);
+
+    station.setPaused(false);
+    await flush();
+    await api.fail(new OfflineError('Cannot reach Zudav. Check the internet.'));
+    expect(clock.pendingDelays).toEqual([20_000]);
+  });
+
+  it('cuts the off wait short', async () => {
+    const { api, station, clock } = setUp();
+    station.start();
+    await api.answer('off');
+    station.setPaused(true);
+    await flush();
+    expect(clock.pendingDelays).toEqual([day]);
+  });
+});
+
+describe('Station start and stop', () => {
+  it('stop during a take shows unpaired at once and drops the job that the take brings', async () => {
+    const { api, station, clock, printer } = setUp();
+    station.start();
+    station.stop();
+    expect(station.state.status).toBe('unpaired');
+    await api.answer('on', job());
+    expect(printer.prints).toEqual([]);
+    expect(api.reports).toEqual([]);
+    expect(station.state.status).toBe('unpaired');
+    expect(api.open).toBe(0);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('stop during a print records the outcome and sets waiting, but reports nothing and ends', async () => {
+    const { api, station, clock, printer } = setUp();
+    printer.gate = deferred();
+    station.start();
+    await api.answer('on', job());
+    expect(station.state.status).toBe('printing');
+    station.stop();
+    expect(station.state.status).toBe('unpaired');
+
+    printer.gate.resolve();
+    await flush();
+    expect(station.state.status).toBe('waiting');
+    expect(station.state.recent.map((recent) => recent.title)).toEqual(['Table 4']);
+    expect(api.reports).toEqual([]);
+    expect(api.open).toBe(0);
+    expect(clock.pending).toBe(0);
+
+    // The recent prints belong to the station, not to a run.
+    station.start();
+    expect(station.state.recent).toHaveLength(1);
+  });
+
+  it('stop on a station that never ran shows unpaired again and notifies', () => {
+    const { station, shown } = setUp();
+    station.stop();
+    expect(shown).toEqual([label('unpaired')]);
+  });
+
+  it('start twice: only the second loop changes the state', async () => {
+    const { api, station, printer } = setUp();
+    station.start();
+    station.start();
+    expect(api.open).toBe(2);
+    const [first] = api.takes;
+    first?.resolve({ device: 'off', job: null });
+    await flush();
+    expect(station.state.status).toBe('waiting');
+    expect(api.open).toBe(1);
+
+    await api.answer('on', job());
+    expect(printer.prints).toHaveLength(1);
+    expect(api.open).toBe(1);
+  });
+
+  it('a stale loop ends when its failed take comes back, without showing it', async () => {
+    const { api, station, clock, shown } = setUp();
+    station.start();
+    const [first] = api.takes;
+    station.start();
+    first?.reject(new OfflineError('Cannot reach Zudav. Check the internet.'));
+    await flush();
+    expect(shown).toEqual([label('waiting')]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('wakes a waiting older loop on start, so only one loop goes on', async () => {
+    const { api, station, clock } = setUp();
+    station.start();
+    await api.fail(new Error('socket hang up'));
+    station.start();
+    await flush();
+    expect(api.open).toBe(1);
+    expect(clock.pending).toBe(0);
+  });
+});
+
+describe('Station job handling', () => {
+  it('prints the job as given, records it and reports it', async () => {
+    const { api, station, clock, printer, shown, log } = setUp();
+    station.start();
+    await clock.advance(1_000);
+    const taken = job();
+    await api.answer('on', taken);
+    expect(printer.prints).toEqual([
+      { html: '<p>2 coffee</p>', target: taken.printer, pageWidthMm: 58, copies: 2, openDrawer: false },
+    ]);
+    expect(shown).toEqual([label('waiting'), label('printing'), label('waiting')]);
+    expect(station.state.recent).toEqual([new RecentJob(clock.now(), 'Table 4', 'Kitchen', null)]);
+    expect(api.reports).toEqual([{ id: 'job-1', error: null, at: 1_000 }]);
+    expect(api.open).toBe(1);
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ['INVOICE_RECEIPT', true],
+    ['invoice_receipt', false],
+    ['INVOICE_RECEIPT ', false],
+    ['KITCHEN_TICKET', false],
+    ['', false],
+  ])('opens the drawer for the document type %j: %s', async (documentType, openDrawer) => {
+    const { api, station, printer } = setUp();
+    station.start();
+    await api.answer('on', job({ documentType }));
+    expect(printer.prints.map((print) => print.openDrawer)).toEqual([openDrawer]);
+  });
+
+  it.each([
+    ['Table 4', 'Bar', 'Table 4 \u00b7 Bar'],
+    ['Table 4', null, 'Table 4'],
+    ['Table 4', '', 'Table 4'],
+    ['', 'Bar', 'Bar'],
+    ['', '', ''],
+  ])('titles %j with subtitle %j as %j', async (title, subtitle, expected) => {
+    const { api, station } = setUp();
+    station.start();
+    await api.answer('on', job({ title, subtitle }));
+    expect(station.state.recent[0]?.title).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a PrinterException records its message',
+      new PrinterException('The printer is out of paper'),
+      'The printer is out of paper',
+      [],
+    ],
+    [
+      'any other error records "Print failed" and logs it',
+      new Error('Target closed'),
+      'Print failed',
+      ['Print failed: Target closed'],
+    ],
+    ['a thrown text records "Print failed" and logs it', 'lost', 'Print failed', ['Print failed: lost']],
+    ['an error of 500 characters stays whole', new PrinterException('x'.repeat(500)), 'x'.repeat(500), []],
+    ['an error of 501 characters is cut to 500', new PrinterException('y'.repeat(501)), 'y'.repeat(500), []],
+  ])('%s, and reports it', async (_name, failure, error, logged) => {
+    const { api, station, printer, log } = setUp();
+    printer.failures.push(failure);
+    station.start();
+    await api.answer('on', job());
+    expect(station.state.status).toBe('waiting');
+    expect(station.state.recent.map((recent) => recent.error)).toEqual([error]);
+    expect(api.reports).toEqual([{ id: 'job-1', error, at: 0 }]);
+    expect(log).toEqual(logged);
+    expect(api.open).toBe(1);
+  });
+
+  it('keeps the 20 newest outcomes, newest first', async () => {
+    const { api, station } = setUp();
+    station.start();
+    for (let i = 1; i <= 21; i++) await api.answer('on', job({ id: `job-${i}`, title: `Ticket ${i}` }));
+    expect(station.state.recent.map((recent) => recent.title)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `Ticket ${21 - i}`),
+    );
+  });
+
+  it.each([
+    ['an OfflineError', new OfflineError('Cannot reach Zudav. Check the internet.')],
+    ['another error', new Error('socket hang up')],
+  ])(
+    'retries a report failing with %s at about 0, 2, 7 and 17 s, then takes the next job',
+    async (_name, failure) => {
+      const { api, station, clock, shown, log } = setUp();
+      api.reportFailures.push(failure, failure, failure, failure);
+      station.start();
+      await api.answer('on', job());
+      await clock.advance(16_999);
+      expect(api.open).toBe(0);
+      await clock.advance(1);
+      expect(api.reports.map((report) => report.at)).toEqual([0, 2_000, 7_000, 17_000]);
+      // A report that is never accepted changes nothing on show and writes no log line.
+      expect(shown).toEqual([label('waiting'), label('printing'), label('waiting')]);
+      expect(log).toEqual([]);
+      expect(api.open).toBe(1);
+      expect(clock.pending).toBe(0);
+    },
+  );
+
+  it('stops retrying once a report is accepted', async () => {
+    const { api, station, clock } = setUp();
+    api.reportFailures.push(new OfflineError('Cannot reach Zudav. Check the internet.'));
+    station.start();
+    await api.answer('on', job());
+    await clock.advance(2_000);
+    expect(api.reports.map((report) => report.at)).toEqual([0, 2_000]);
+    expect(api.open).toBe(1);
+    expect(clock.pending).toBe(0);
+  });
+
+  it.each([404, 401])('does not retry a report refused with an ApiError %d', async (status) => {
+    const { api, station, clock, unpaired } = setUp();
+    api.reportFailures.push(new ApiError(status, 'No such job.'));
+    station.start();
+    await api.answer('on', job());
+    expect(api.reports).toHaveLength(1);
+    expect(clock.pending).toBe(0);
+    expect(api.open).toBe(1);
+    expect(unpaired).toEqual([]);
+  });
+
+  it('makes no further attempt when stopped during the waits of a report', async () => {
+    const { api, station, clock } = setUp();
+    api.reportFailures.push(new OfflineError('Cannot reach Zudav. Check the internet.'));
+    station.start();
+    await api.answer('on', job());
+    // Pausing does not cut the wait short either.
+    station.setPaused(true);
+    await flush();
+    expect(clock.pendingDelays).toEqual([2_000]);
+    station.stop();
+    await clock.advance(30_000);
+    expect(api.reports).toHaveLength(1);
+    expect(api.open).toBe(0);
+    expect(clock.pending).toBe(0);
+  });
+});
