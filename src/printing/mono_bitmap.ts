@@ -91,7 +91,10 @@ export class MonoBitmap {
     return bitmap;
   }
 
-  /** The given bitmaps one under the other, copied once into one new buffer; widths are not compared. */
+  /**
+   * The given bitmaps one under the other, copied once into one new buffer. Widths are not compared.
+   * @throws RangeError when the pages' bytes together are not whole rows of `width` dots.
+   */
   static stacked(bitmaps: readonly MonoBitmap[], width: number): MonoBitmap {
     let height = 0;
     let length = 0;
