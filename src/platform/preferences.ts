@@ -1,0 +1,237 @@
+import { chmod, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+/** The name of the preference file inside the data folder. */
+export const preferencesFileName = 'preferences.json';
+
+// Temp files of a save start with this; one left behind by a killed writer is removed on the next open.
+const _tempPrefix = `${preferencesFileName}.tmp-`;
+// An unreadable preference file is kept under this name (with a number when it is taken) before it is replaced.
+const _unreadableName = `${preferencesFileName}.unreadable`;
+
+let _tempSequence = 0;
+
+/**
+ * The key-value preference store: one JSON object of text values in `preferences.json` of a data
+ * folder. Reads answer from memory; every write replaces the file atomically, one write at a time.
+ * The file may hold the pairing token, so it is private to the user (file 0600, folder 0700) and no
+ * value is ever logged.
+ */
+export class PreferenceStore {
+  static #dataDir: string | null = null;
+  static #instance: Promise<PreferenceStore> | null = null;
+
+  readonly #dir: string;
+  readonly #file: string;
+  // All members of the file, text or not, so a save keeps what it does not understand.
+  readonly #values: Map<string, unknown>;
+  // The file on disk could not be read; it is copied aside before the first save replaces it.
+  #unreadable: boolean;
+  #saving: Promise<void> = Promise.resolve();
+
+  private constructor(dir: string, values: Map<string, unknown>, unreadable: boolean) {
+    this.#dir = dir;
+    this.#file = path.join(dir, preferencesFileName);
+    this.#values = values;
+    this.#unreadable = unreadable;
+  }
+
+  /** Sets the data folder of {@link getInstance}; the next call loads the store from there. */
+  static configure(dataDir: string): void {
+    PreferenceStore.#dataDir = path.resolve(dataDir);
+    PreferenceStore.#instance = null;
+  }
+
+  /**
+   * The process's store, loaded from the configured folder on the first call.
+   * @throws {Error} when {@link configure} was not called, or the folder cannot be prepared or read
+   */
+  static getInstance(): Promise<PreferenceStore> {
+    const dataDir = PreferenceStore.#dataDir;
+    if (dataDir === null) {
+      return Promise.reject(
+        new Error('PreferenceStore.configure(dataDir) must be called before getInstance()'),
+      );
+    }
+    if (PreferenceStore.#instance === null) {
+      const loading = PreferenceStore.open(dataDir);
+      PreferenceStore.#instance = loading;
+      // A failed load is not remembered, so a later call can try again.
+      loading.catch(() => {
+        if (PreferenceStore.#instance === loading) PreferenceStore.#instance = null;
+      });
+    }
+    return PreferenceStore.#instance;
+  }
+
+  /**
+   * Loads a store from `dataDir`, creating the folder when needed and removing temp files that an
+   * interrupted save left behind. A file that is not a JSON object is reported on standard error
+   * and read as empty; it is kept beside the file before the first save replaces it.
+   * @throws {Error} when the folder cannot be created or the file cannot be read
+   */
+  static async open(dataDir: string): Promise<PreferenceStore> {
+    const dir = path.resolve(dataDir);
+    try {
+      await _prepareFolder(dir);
+      await _removeLeftovers(dir);
+      const values = await _readValues(path.join(dir, preferencesFileName));
+      if (values === null) {
+        // Never the content or the parser's message: both may show the token.
+        _report(
+          `The preference file ${path.join(dir, preferencesFileName)} is not a JSON object; ` +
+            'starting with no preferences. The file is kept until the first save, then copied aside.',
+        );
+      }
+      return new PreferenceStore(dir, values ?? new Map(), values === null);
+    } catch (error) {
+      throw new Error(`Could not open the preferences in ${dir}`, { cause: error });
+    }
+  }
+
+  /** The text stored under `key`; null when absent or not a text. */
+  getString(key: string): string | null {
+    const value = this.#values.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  /**
+   * Stores `value` under `key`: reads see it at once, and the promise settles once the file holds it.
+   * @throws {TypeError} when `value` is not a text
+   * @throws {Error} when the file cannot be written
+   */
+  setString(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') return Promise.reject(new TypeError(`A preference value must be a text`));
+    this.#values.set(key, value);
+    return this.#save();
+  }
+
+  /**
+   * Removes `key`: reads see it at once, and the promise settles once the file no longer holds it.
+   * @throws {Error} when the file cannot be written
+   */
+  remove(key: string): Promise<void> {
+    this.#values.delete(key);
+    return this.#save();
+  }
+
+  // One save at a time, each writing everything known when it starts, so the last write wins.
+  #save(): Promise<void> {
+    const saved = this.#saving.then(() => this.#write());
+    this.#saving = saved.catch(() => undefined);
+    return saved;
+  }
+
+  async #write(): Promise<void> {
+    try {
+      if (this.#unreadable) {
+        await this.#keepUnreadable();
+        this.#unreadable = false;
+      }
+      await _writeAtomically(this.#dir, this.#file, JSON.stringify(Object.fromEntries(this.#values)));
+    } catch (error) {
+      throw new Error(`Could not save the preferences in ${this.#dir}`, { cause: error });
+    }
+  }
+
+  async #keepUnreadable(): Promise<void> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(this.#file);
+    } catch (error) {
+      if (_code(error) === 'ENOENT') return;
+      throw error;
+    }
+    for (let number = 1; ; number++) {
+      const copy = path.join(this.#dir, number === 1 ? _unreadableName : `${_unreadableName}.${number}`);
+      try {
+        const handle = await open(copy, 'wx', 0o600);
+        try {
+          await handle.writeFile(bytes);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      } catch (error) {
+        if (_code(error) === 'EEXIST') continue;
+        throw error;
+      }
+      await _syncFolder(this.#dir);
+      _report(`Kept the unreadable preference file as ${copy}.`);
+      return;
+    }
+  }
+}
+
+async function _prepareFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const info = await stat(dir);
+  // An existing folder of ours may have been made with a looser mode; others' folders stay as they are.
+  const uid = process.getuid?.();
+  if (uid !== undefined && info.uid === uid && (info.mode & 0o077) !== 0) {
+    await chmod(dir, 0o700);
+  }
+}
+
+async function _removeLeftovers(dir: string): Promise<void> {
+  for (const name of await readdir(dir)) {
+    if (name.startsWith(_tempPrefix)) await rm(path.join(dir, name), { force: true });
+  }
+}
+
+// The members of the file; an empty map when there is none, null when it is not a JSON object.
+async function _readValues(file: string): Promise<Map<string, unknown> | null> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch (error) {
+    if (_code(error) === 'ENOENT') return new Map();
+    throw error;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  return new Map(Object.entries(value));
+}
+
+async function _writeAtomically(dir: string, file: string, text: string): Promise<void> {
+  const temp = path.join(dir, `${_tempPrefix}${process.pid}-${++_tempSequence}`);
+  try {
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  // The rename itself is only durable once the folder's entry is on disk.
+  await _syncFolder(dir);
+}
+
+async function _syncFolder(dir: string): Promise<void> {
+  // Windows cannot open a folder for syncing; its renames are durable without it.
+  if (process.platform === 'win32') return;
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function _code(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}
+
+function _report(line: string): void {
+  process.stderr.write(`Preferences: ${line}\n`);
+}
