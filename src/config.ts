@@ -1,0 +1,114 @@
+// The agent's persisted configuration: the server it talks to and the pairing with a shop. Pure apart
+// from the preference store it is handed, so the screens can import the server list too.
+import type { PreferenceStore } from './platform/preferences.ts';
+
+/** The preference operations the configuration needs. */
+export type ConfigPreferences = Pick<PreferenceStore, 'getString' | 'setString' | 'remove'>;
+
+/** The built-in servers, label → base URL, in the order offered; the first is the default. */
+export const builtInServers: ReadonlyMap<string, string> = new Map([
+  ['Zudav', 'https://zudav.app'],
+  ['Razez Irir', 'https://beta.zudav.app'],
+]);
+
+/** The base URL of the first built-in server: the server of a new agent and of an empty server field. */
+export const productionServer: string = [...builtInServers.values()][0] as string;
+
+const _serverKey = 'server';
+const _pairingKey = 'pairing';
+
+/** The pairing with a shop that the server granted this device. */
+export class Pairing {
+  constructor(
+    readonly deviceId: string,
+    /** This device's name in the shop's back office; empty when the server gave none. */
+    readonly deviceName: string,
+    readonly shopId: string,
+    /** The shop's name; empty when the server gave none. */
+    readonly shopName: string,
+    /** The bearer token of every agent request. */
+    readonly token: string,
+  ) {}
+
+  /** Reads a stored pairing from decoded JSON; null when it is not an object with text ids and token. */
+  static fromJson(value: unknown): Pairing | null {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const json = value as Record<string, unknown>;
+    const { token, deviceId, shopId } = json;
+    if (typeof token !== 'string' || typeof deviceId !== 'string' || typeof shopId !== 'string') return null;
+    return new Pairing(deviceId, _name(json.deviceName), shopId, _name(json.shopName), token);
+  }
+
+  /** The stored form: the five texts in a fixed order. */
+  toJson(): { deviceId: string; deviceName: string; shopId: string; shopName: string; token: string } {
+    return {
+      deviceId: this.deviceId,
+      deviceName: this.deviceName,
+      shopId: this.shopId,
+      shopName: this.shopName,
+      token: this.token,
+    };
+  }
+}
+
+// A name is shown, never relied on: anything but a text reads as empty and keeps the pairing.
+function _name(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Which server the agent talks to, and its pairing (null when not paired). */
+export class AgentConfig {
+  constructor(
+    /** The server's base URL. */
+    readonly server: string,
+    readonly pairing: Pairing | null,
+  ) {}
+}
+
+/** Reads and writes the {@link AgentConfig} in the preference store; holds nothing itself. */
+export class ConfigStore {
+  readonly #preferences: () => Promise<ConfigPreferences>;
+
+  /** `preferences` gives the store to use; the process's preference store unless a test gives another. */
+  constructor(preferences: () => Promise<ConfigPreferences> = _processPreferences) {
+    this.#preferences = preferences;
+  }
+
+  /**
+   * The stored configuration; an unreadable stored pairing reads as none.
+   * @throws {Error} when the preference store cannot be loaded
+   */
+  async load(): Promise<AgentConfig> {
+    const preferences = await this.#preferences();
+    let pairing: Pairing | null;
+    try {
+      pairing = Pairing.fromJson(JSON.parse(preferences.getString(_pairingKey) ?? ''));
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+      pairing = null;
+    }
+    return new AgentConfig(preferences.getString(_serverKey) ?? productionServer, pairing);
+  }
+
+  /**
+   * Stores `config`: the server every time, and the pairing, or no pairing key when not paired.
+   * @throws {Error} when the preference store cannot be loaded or written
+   */
+  async save(config: AgentConfig): Promise<void> {
+    const preferences = await this.#preferences();
+    await preferences.setString(_serverKey, config.server);
+    if (config.pairing === null) await preferences.remove(_pairingKey);
+    else await preferences.setString(_pairingKey, JSON.stringify(config.pairing.toJson()));
+  }
+}
+
+// The file-backed store is loaded only when used, and kept out of sight of the screens' bundler, so
+// that the screens can import this module without the file system.
+const _preferencesModule = './platform/preferences.ts';
+
+async function _processPreferences(): Promise<ConfigPreferences> {
+  const { PreferenceStore } = (await import(
+    /* @vite-ignore */ _preferencesModule
+  )) as typeof import('./platform/preferences.ts');
+  return PreferenceStore.getInstance();
+}
