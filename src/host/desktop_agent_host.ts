@@ -1,0 +1,86 @@
+// The host side of the agent host channel on a desktop system. There is no background service to
+// start or permission to ask for: the agent's process is the service, so those calls do nothing,
+// and the status shows where a person at the machine sees it, on the terminal.
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import { MissingPluginException, PlatformException, setMethodHandler } from '../platform/method_channel.ts';
+import type { ChannelValue } from '../platform/method_channel.ts';
+
+const _channel = 'zudav/agent';
+
+/** Where the desktop host shows the status: a writable stream, a terminal when `isTTY` is true. */
+export interface StatusOutput {
+  write(text: string): unknown;
+  readonly isTTY?: boolean;
+}
+
+/** What the desktop host answers with; each has a default taken from the process. */
+export interface DesktopAgentHostOptions {
+  /** The app's version; the package's version when not given. */
+  readonly appVersion?: string;
+  /** Where status lines go; standard output when not given. */
+  readonly output?: StatusOutput;
+}
+
+/**
+ * Answers the agent host channel for this process: the app's version, the operating system as the
+ * device model, status lines on the output, and quiet no-ops for the background service.
+ * @throws {Error} when the app's version is not given and the package's manifest cannot be read
+ */
+export function registerDesktopAgentHost(options: DesktopAgentHostOptions = {}): void {
+  const appVersion = options.appVersion ?? _packageVersion();
+  const deviceModel = `${os.type()} ${os.machine()}`;
+  const output = options.output ?? process.stdout;
+  setMethodHandler(_channel, (method, args) => {
+    switch (method) {
+      case 'appVersion':
+        return appVersion;
+      case 'deviceModel':
+        return deviceModel;
+      case 'status':
+        _showStatus(output, _statusText(args));
+        return null;
+      case 'keepsRunning':
+        // The process runs until it is stopped; a screen turning off does not end it.
+        return true;
+      case 'start':
+      case 'stop':
+      case 'askKeepRunning':
+      case 'askNotifications':
+        return null;
+      default:
+        throw new MissingPluginException(_channel, method);
+    }
+  });
+}
+
+function _packageVersion(): string {
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+  } catch (error) {
+    throw new Error('Could not read the version from package.json', { cause: error });
+  }
+  const version =
+    typeof manifest === 'object' && manifest !== null ? (manifest as { version?: unknown }).version : null;
+  if (typeof version !== 'string') throw new TypeError('package.json has no version text');
+  return version;
+}
+
+function _statusText(args: ChannelValue): string {
+  const text =
+    typeof args === 'object' && args !== null && !Array.isArray(args)
+      ? (args as { text?: unknown }).text
+      : null;
+  if (typeof text !== 'string')
+    throw new PlatformException('bad-arguments', 'status takes a map with the text under "text"');
+  return text;
+}
+
+function _showStatus(output: StatusOutput, text: string): void {
+  // Status texts can carry the server's own messages: control characters would move the cursor,
+  // break the one line or end the title sequence early, so each becomes a space.
+  const clean = text.replace(/\p{Cc}/gu, ' ');
+  output.write(`Status: ${clean}\n`);
+  if (output.isTTY === true) output.write(`\u001b]0;Rezuv Arezi Vedod: ${clean}\u0007`);
+}
