@@ -29,7 +29,7 @@ afterEach(() => {
 
 describe('registerDesktopAgentHost', () => {
   it('answers every method of the agent host channel', async () => {
-    registerDesktopAgentHost({ appVersion: '2.5.1', output: new RecordingOutput(false) });
+    registerDesktopAgentHost({ version: '2.5.1', output: new RecordingOutput(false) });
 
     expect(await agentNative.appVersion()).toBe('2.5.1');
     expect(await agentNative.deviceModel()).toBe(`${os.type()} ${os.machine()}`);
@@ -42,12 +42,12 @@ describe('registerDesktopAgentHost', () => {
 
   it('shows the status as one line, and also as the window title on a terminal', async () => {
     const pipe = new RecordingOutput(false);
-    registerDesktopAgentHost({ appVersion: '1', output: pipe });
+    registerDesktopAgentHost({ version: '1', output: pipe });
     await agentNative.status('Ready. Tickets print here.');
     expect(pipe.written).toEqual(['Status: Ready. Tickets print here.\n']);
 
     const terminal = new RecordingOutput(true);
-    registerDesktopAgentHost({ appVersion: '1', output: terminal });
+    registerDesktopAgentHost({ version: '1', output: terminal });
     await agentNative.status('Paused. Tickets go to other devices.');
     expect(terminal.written).toEqual([
       'Status: Paused. Tickets go to other devices.\n',
@@ -61,14 +61,14 @@ describe('registerDesktopAgentHost', () => {
     ['a C1 control', 'Off\u009bnow', 'Off now'],
   ])('turns %s in a status into spaces, so it cannot reach the terminal', async (_, text, shown) => {
     const terminal = new RecordingOutput(true);
-    registerDesktopAgentHost({ appVersion: '1', output: terminal });
+    registerDesktopAgentHost({ version: '1', output: terminal });
     await agentNative.status(text);
     expect(terminal.written).toEqual([`Status: ${shown}\n`, `\u001b]0;Rezuv Arezi Vedod: ${shown}\u0007`]);
   });
 
   it('refuses a status without its text as an error of the host, which the agent ignores', async () => {
     const output = new RecordingOutput(false);
-    registerDesktopAgentHost({ appVersion: '1', output });
+    registerDesktopAgentHost({ version: '1', output });
     await expect(channel.invokeMethod('status', 'bare text')).rejects.toBeInstanceOf(PlatformException);
     await expect(channel.invokeMethod('status', { text: 3 })).rejects.toBeInstanceOf(PlatformException);
     expect(output.written).toEqual([]);

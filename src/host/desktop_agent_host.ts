@@ -17,7 +17,7 @@ export interface StatusOutput {
 /** What the desktop host answers with; each has a default taken from the process. */
 export interface DesktopAgentHostOptions {
   /** The app's version; the package's version when not given. */
-  readonly appVersion?: string;
+  readonly version?: string;
   /** Where status lines go; standard output when not given. */
   readonly output?: StatusOutput;
 }
@@ -28,7 +28,7 @@ export interface DesktopAgentHostOptions {
  * @throws {Error} when the app's version is not given and the package's manifest cannot be read
  */
 export function registerDesktopAgentHost(options: DesktopAgentHostOptions = {}): void {
-  const appVersion = options.appVersion ?? _packageVersion();
+  const appVersion = options.version ?? _packageVersion();
   const deviceModel = `${os.type()} ${os.machine()}`;
   const output = options.output ?? process.stdout;
   setMethodHandler(_channel, (method, args) => {
