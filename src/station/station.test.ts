@@ -402,7 +402,7 @@ describe('Station start and stop', () => {
     expect(clock.pending).toBe(0);
   });
 
-  it('stop during a print records the outcome and sets waiting, but reports nothing and ends', async () => {
+  it('stop during a print records the outcome but stays unpaired, reports nothing and ends', async () => {
     const { api, station, clock, printer } = setUp();
     printer.gate = deferred();
     station.start();
@@ -413,7 +413,7 @@ describe('Station start and stop', () => {
 
     printer.gate.resolve();
     await flush();
-    expect(station.state.status).toBe('waiting');
+    expect(station.state.status).toBe('unpaired');
     expect(station.state.recent.map((recent) => recent.title)).toEqual(['Table 4']);
     expect(api.reports).toEqual([]);
     expect(api.open).toBe(0);

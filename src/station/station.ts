@@ -246,8 +246,11 @@ export class Station extends Observable {
     }
     if (error !== null && error.length > _errorLength) error = error.slice(0, _errorLength);
     const outcome = new RecentJob(this.#clock.now(), _titleOf(job), job.printer.name, error);
-    // Recorded even when the run ended meanwhile: the print happened.
-    this._set('waiting', { recent: [outcome, ...this.#state.recent].slice(0, _recentLength) });
+    const recent = [outcome, ...this.#state.recent].slice(0, _recentLength);
+    // Recorded even when the run ended meanwhile: the print happened. A run that was stopped or
+    // replaced keeps the status it was given, so an unpaired station never claims to be ready.
+    if (this.#generation === g) this._set('waiting', { recent });
+    else this._set(this.#state.status, { message: this.#state.message, recent });
 
     for (const wait of _reportDelaysMs) {
       // A plain timer: pausing or stopping does not cut the report's waits short.
