@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { pdfPageImages, type PageImage } from './pdf_pages.ts';
+
+/** A minimal PDF: one page per entry, each `[width, height, content stream]` in points. */
+function pdfOf(pages: readonly (readonly [number, number, string])[]): Uint8Array {
+  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', ''];
+  const kids: string[] = [];
+  for (const [width, height, content] of pages) {
+    const page = objects.length + 1;
+    kids.push(`${page} 0 R`);
+    objects.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} ${height}] /Contents ${page + 1} 0 R >>`,
+    );
+    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages.length} >>`;
+  let text = '%PDF-1.4\n';
+  const offsets = objects.map((object, index) => {
+    const offset = text.length;
+    text += `${index + 1} 0 obj\n${object}\nendobj\n`;
+    return offset;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  text += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(text);
+}
+
+async function imagesOf(pdf: Uint8Array, dpi: number): Promise<PageImage[]> {
+  const images: PageImage[] = [];
+  for await (const image of pdfPageImages(pdf, dpi)) images.push(image);
+  return images;
+}
+
+function pixel(image: PageImage, x: number, y: number): number[] {
+  const at = (y * image.width + x) * 4;
+  return [...image.rgba.subarray(at, at + 4)];
+}
+
+/** The first column, left to right, of row `y` whose red value is below 128. */
+function firstDark(image: PageImage, y: number): number {
+  for (let x = 0; x < image.width; x++) if (pixel(image, x, y)[0]! < 128) return x;
+  return -1;
+}
+
+describe('pdfPageImages', () => {
+  it('renders at the exact scale, with no fit-to-size stretch of a fractional page', async () => {
+    // A 100.5 pt page with a bar from x = 100 pt: at 288 dpi (4 px per pt) the bar starts at column 400.
+    // A render that floors the page to 100 pt and fits it to the image would start it near 398.
+    const [image] = await imagesOf(pdfOf([[100.5, 100.75, '0 0 0 rg 100 0 0.5 100.75 re f']]), 288);
+    expect(image!.width).toBe(402);
+    expect(image!.height).toBe(403);
+    expect(firstDark(image!, 200)).toBe(400);
+  });
+
+  it('delivers RGBA bytes, red first, on an opaque white page', async () => {
+    const [image] = await imagesOf(pdfOf([[20, 20, '1 0 0 rg 0 10 20 10 re f']]), 72);
+    expect(pixel(image!, 5, 5)).toEqual([255, 0, 0, 255]);
+    expect(pixel(image!, 5, 15)).toEqual([255, 255, 255, 255]);
+  });
+
+  it('yields every page, in page order, each at its own size', async () => {
+    const pdf = pdfOf([
+      [30, 10, ''],
+      [40, 20, ''],
+      [50, 30, ''],
+    ]);
+    const images = await imagesOf(pdf, 144);
+    expect(images.map(({ width, height }) => [width, height])).toEqual([
+      [60, 20],
+      [80, 40],
+      [100, 60],
+    ]);
+  });
+
+  it.each([
+    [
+      'bytes that are not a PDF',
+      new TextEncoder().encode('<html></html>'),
+      72,
+      /could not read the document: not a PDF/,
+    ],
+    ['an empty buffer', new Uint8Array(0), 72, /could not read the document/],
+    ['a resolution of 0', pdfOf([[10, 10, '']]), 0, /dpi must be a positive number/],
+  ])('fails for %s', async (_case, pdf, dpi, message) => {
+    await expect(imagesOf(pdf, dpi)).rejects.toThrow(message);
+  });
+});
