@@ -1,0 +1,114 @@
+import { PrinterAddress } from '../api/records.ts';
+import { MethodChannel, MissingPluginException, PlatformException } from '../platform/method_channel.ts';
+import type { ChannelValue } from '../platform/method_channel.ts';
+import { PrinterException } from './printer_exception.ts';
+
+/** One entry of a Bluetooth or USB printer listing: the address a link stores and the name to show. */
+export class FoundPrinter {
+  constructor(
+    readonly address: PrinterAddress,
+    readonly name: string,
+  ) {}
+}
+
+/** The agent's end of the printer host channel, which drives Bluetooth and USB printers. Holds no state. */
+export class NativePrinters {
+  readonly #channel = new MethodChannel('zudav/printing');
+
+  /**
+   * Sends the bytes to the plugged-in USB printer with the address's vendor and product ids.
+   * @throws {PrinterException} when the host side fails the transfer or does not exist
+   */
+  async sendUsb(address: PrinterAddress, bytes: Uint8Array): Promise<void> {
+    await this._call('sendUsb', { vendorId: address.vendorId, productId: address.productId, bytes });
+  }
+
+  /**
+   * Sends the bytes to the paired Bluetooth printer with the address's id.
+   * @throws {PrinterException} when the host side fails the transfer or does not exist
+   */
+  async sendBluetooth(address: PrinterAddress, bytes: Uint8Array): Promise<void> {
+    await this._call('sendBluetooth', { id: address.id, bytes });
+  }
+
+  /**
+   * The USB printers plugged in now, in the host's order.
+   * @throws {PrinterException} when the host side fails or does not exist
+   * @throws {TypeError} when an entry's name, vendor id or product id has the wrong type
+   */
+  async connectedUsb(): Promise<FoundPrinter[]> {
+    return _entries(await this._call('usbPrinters'), 'usbPrinters').map((entry) => {
+      const name = _text(entry, 'name');
+      const address = new PrinterAddress({
+        name,
+        vendorId: _integer(entry, 'vendorId'),
+        productId: _integer(entry, 'productId'),
+      });
+      return new FoundPrinter(address, name ?? 'USB printer');
+    });
+  }
+
+  /**
+   * The paired Bluetooth printers, in the host's order.
+   * @throws {PrinterException} when the host side fails or does not exist
+   * @throws {TypeError} when an entry's id or name is not text
+   */
+  async pairedBluetooth(): Promise<FoundPrinter[]> {
+    return _entries(await this._call('bluetoothPrinters'), 'bluetoothPrinters').map((entry) => {
+      const name = _text(entry, 'name');
+      const address = new PrinterAddress({ id: _text(entry, 'id'), name });
+      return new FoundPrinter(address, name ?? 'Bluetooth printer');
+    });
+  }
+
+  /** Calls the host and turns the channel's own failures into messages staff can read. */
+  private async _call(method: string, args: ChannelValue = null): Promise<ChannelValue> {
+    try {
+      return await this.#channel.invokeMethod(method, args);
+    } catch (error) {
+      if (error instanceof PlatformException) {
+        throw new PrinterException(error.hostMessage ?? 'The printer did not answer', { cause: error });
+      }
+      if (error instanceof MissingPluginException) {
+        throw new PrinterException('Bluetooth and USB printers work on Android only', { cause: error });
+      }
+      throw error;
+    }
+  }
+}
+
+/** The one printer host channel wrapper, shared by the sender and the link sheet. */
+export const nativePrinters = new NativePrinters();
+
+type _Entry = { readonly [key: string]: ChannelValue };
+
+// The map elements of a listing; other elements are skipped, and no list at all is an empty one.
+function _entries(result: ChannelValue, method: string): _Entry[] {
+  if (result === null) return [];
+  if (!Array.isArray(result))
+    throw new TypeError(`The host answered ${method} with something other than a list`);
+  return (result as readonly ChannelValue[]).filter(
+    (element): element is _Entry =>
+      typeof element === 'object' &&
+      element !== null &&
+      !Array.isArray(element) &&
+      !(element instanceof Uint8Array),
+  );
+}
+
+// Own members only, so a key never reads the prototype.
+const _member = (entry: _Entry, key: string): ChannelValue =>
+  Object.hasOwn(entry, key) ? (entry[key] ?? null) : null;
+
+function _text(entry: _Entry, key: string): string | null {
+  const value = _member(entry, key);
+  if (value !== null && typeof value !== 'string') throw new TypeError(`A printer's "${key}" is not text`);
+  return value;
+}
+
+function _integer(entry: _Entry, key: string): number | null {
+  const value = _member(entry, key);
+  if (value !== null && !Number.isInteger(value))
+    throw new TypeError(`A printer's "${key}" is not an integer`);
+  return value as number | null;
+}
