@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../testing/fake_clock.ts';
+import type { PdfPageFormat } from './chromium.ts';
+import { MonoBitmap } from './mono_bitmap.ts';
+import { WebPageRasterizer, dpiFor, pageFormatFor, type HtmlToPdf } from './page_rasterizer.ts';
+import type { PageImage } from './pdf_pages.ts';
+import { PrinterException } from './printer_exception.ts';
+
+/** An opaque white RGBA image with black rows at the given indexes. */
+function image(width: number, height: number, blackRows: readonly number[] = []): PageImage {
+  const rgba = new Uint8Array(width * height * 4).fill(255);
+  for (const row of blackRows) {
+    for (let x = 0; x < width; x++) rgba.fill(0, (row * width + x) * 4, (row * width + x) * 4 + 3);
+  }
+  return { width, height, rgba };
+}
+
+const pdf = new Uint8Array([1, 2, 3]);
+
+/** A rasterizer over fakes of the two services; `seen` records what they were asked for. */
+function rasterizerOver(pages: readonly PageImage[], htmlToPdf?: HtmlToPdf) {
+  const seen = { formats: [] as PdfPageFormat[], dpis: [] as number[], streamClosed: false };
+  const rasterizer = new WebPageRasterizer({
+    htmlToPdf:
+      htmlToPdf ??
+      ((_html, format) => {
+        seen.formats.push(format);
+        return Promise.resolve(pdf);
+      }),
+    pdfToImages: async function* (bytes, dpi) {
+      expect(bytes).toBe(pdf);
+      seen.dpis.push(dpi);
+      try {
+        for (const page of pages) yield page;
+      } finally {
+        seen.streamClosed = true;
+      }
+    },
+  });
+  return { rasterizer, seen };
+}
+
+function rowsOf(bitmap: MonoBitmap): string[] {
+  return Array.from({ length: bitmap.height }, (_, y) =>
+    [...bitmap.rows(y, y + 1).bytes].map((byte) => byte.toString(16).padStart(2, '0')).join(''),
+  );
+}
+
+describe('WebPageRasterizer', () => {
+  it('asks for a 400 mm page of the paper width without margins, at the dpi of the dot line', async () => {
+    const { rasterizer, seen } = rasterizerOver([image(577, 4, [1])]);
+    await rasterizer.rasterize('<p>x</p>', 576, 80);
+    const [format] = seen.formats;
+    expect(format!.width).toBeCloseTo(226.77165354330708, 12);
+    expect(format!.height).toBeCloseTo(1133.8582677165355, 12);
+    expect(format!.margins).toEqual({ top: 0, right: 0, bottom: 0, left: 0 });
+    expect(seen.dpis[0]).toBeCloseTo(182.88, 10);
+    expect(pageFormatFor(58).width).toBeCloseTo(164.409, 3);
+    expect(dpiFor(384, 58)).toBeCloseTo(168.166, 3);
+  });
+
+  it('joins the trimmed pages in page order and drops blank pages', async () => {
+    const { rasterizer, seen } = rasterizerOver([
+      image(16, 6, [2, 4]), // rows 2 to 4 kept, the blank row 3 between them too
+      image(16, 5), // blank page: adds nothing
+      image(16, 3, [0]),
+    ]);
+    const strip = await rasterizer.rasterize('<p>x</p>', 16, 10);
+    expect(strip.width).toBe(16);
+    expect(rowsOf(strip)).toEqual(['ffff', '0000', 'ffff', 'ffff']);
+    expect(seen.streamClosed).toBe(true);
+  });
+
+  it.each([
+    ['wider, cut on the right', 18, ['ffff']],
+    ['narrower, centred', 14, ['7ffe']],
+  ])('makes a page image %s exactly the dot line wide', async (_case, width, rows) => {
+    const { rasterizer } = rasterizerOver([image(width, 1, [0])]);
+    const strip = await rasterizer.rasterize('<p>x</p>', 16, 10);
+    expect(strip.width).toBe(16);
+    expect(rowsOf(strip)).toEqual(rows);
+  });
+
+  it.each([
+    ['every page is blank', [image(16, 3), image(16, 2)]],
+    ['the document has no page', []],
+  ])('fails with "The page to print came out empty" when %s', async (_case, pages) => {
+    const { rasterizer } = rasterizerOver(pages);
+    const result = rasterizer.rasterize('<html><body></body></html>', 16, 10);
+    await expect(result).rejects.toThrow(new PrinterException('The page to print came out empty'));
+    await expect(result).rejects.toBeInstanceOf(PrinterException);
+  });
+
+  it("passes the converter's error through unchanged", async () => {
+    const failure = new Error('Target page, context or browser has been closed');
+    const { rasterizer } = rasterizerOver([], () => Promise.reject(failure));
+    await expect(rasterizer.rasterize('<p>x</p>', 576, 80)).rejects.toBe(failure);
+  });
+
+  it("passes the stream's error through unchanged, after closing the stream", async () => {
+    const failure = new Error('PDFium could not load page 2');
+    let closed = false;
+    const rasterizer = new WebPageRasterizer({
+      htmlToPdf: () => Promise.resolve(pdf),
+      pdfToImages: async function* () {
+        try {
+          yield image(16, 1, [0]);
+          throw failure;
+        } finally {
+          closed = true;
+        }
+      },
+    });
+    await expect(rasterizer.rasterize('<p>x</p>', 16, 10)).rejects.toBe(failure);
+    expect(closed).toBe(true);
+  });
+
+  it('fails a rendering that outlasts the time limit and aborts the conversion', async () => {
+    const clock = new FakeClock();
+    let signal: AbortSignal | null = null;
+    const rasterizer = new WebPageRasterizer({
+      clock,
+      timeLimitMs: 60_000,
+      htmlToPdf: (_html, _format, given) => {
+        signal = given;
+        return new Promise<Uint8Array>(() => undefined);
+      },
+    });
+    const result = rasterizer.rasterize('<img src="http://127.0.0.1:9/stuck.png">', 576, 80);
+    const outcome = expect(result).rejects.toThrow('The page did not render within 60 seconds');
+    await clock.advance(59_999);
+    expect(signal!.aborted).toBe(false);
+    await clock.advance(1);
+    await outcome;
+    await expect(result).rejects.not.toBeInstanceOf(PrinterException);
+    expect(signal!.aborted).toBe(true);
+    expect(clock.pending).toBe(0);
+  });
+
+  it.each([
+    ['no dots per line', 0, 80],
+    ['a fractional number of dots', 575.5, 80],
+    ['a page width of 0', 576, 0],
+    ['a page width that is not a number', 576, Number.NaN],
+  ])('refuses %s', async (_case, dotsPerLine, pageWidthMm) => {
+    const { rasterizer, seen } = rasterizerOver([image(16, 1, [0])]);
+    await expect(rasterizer.rasterize('<p>x</p>', dotsPerLine, pageWidthMm)).rejects.toBeInstanceOf(
+      RangeError,
+    );
+    expect(seen.formats).toEqual([]);
+  });
+});

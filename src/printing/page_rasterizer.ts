@@ -1,0 +1,120 @@
+// HTML to one strip of dots as wide as the printer's line: the HTML is laid out as a PDF on a narrow
+// 400 mm page, each PDF page is rendered at the dpi that makes its width the dot line, thresholded and
+// trimmed, and the pages are joined one under the other.
+import { realClock, withTimeout, type Clock } from '../platform/clock.ts';
+import { chromiumBrowser, type PdfPageFormat } from './chromium.ts';
+import { MonoBitmap } from './mono_bitmap.ts';
+import { pdfPageImages, type PageImage } from './pdf_pages.ts';
+import { PrinterException } from './printer_exception.ts';
+
+/** Turns the HTML of one ticket into one bitmap as wide as the printer's dot line. */
+export interface PageRasterizer {
+  /**
+   * Renders `html` on paper `pageWidthMm` wide for a printer of `dotsPerLine` dots.
+   * @throws PrinterException "The page to print came out empty" when nothing on the page prints.
+   */
+  rasterize(html: string, dotsPerLine: number, pageWidthMm: number): Promise<MonoBitmap>;
+}
+
+/** Lays HTML out as PDF bytes on pages of the given format; an abort of the signal ends the work. */
+export type HtmlToPdf = (html: string, format: PdfPageFormat, signal: AbortSignal) => Promise<Uint8Array>;
+
+/** Renders every page of a PDF at a resolution, in page order. */
+export type PdfToImages = (pdf: Uint8Array, dpi: number) => AsyncIterable<PageImage>;
+
+/** Options of a {@link WebPageRasterizer}; the defaults are the process's Chromium and PDFium. */
+export interface WebPageRasterizerOptions {
+  readonly htmlToPdf?: HtmlToPdf;
+  readonly pdfToImages?: PdfToImages;
+  /** The longest one rasterization may take before it fails, so a stuck page cannot hold up the queue. */
+  readonly timeLimitMs?: number;
+  readonly clock?: Clock;
+}
+
+/** The height of one PDF page: 400 mm, long enough that most tickets fit on one page. */
+const _pageHeightMm = 400;
+
+/** The PDF page format for paper `pageWidthMm` wide: 400 mm tall, no margins, in points. */
+export function pageFormatFor(pageWidthMm: number): PdfPageFormat {
+  return {
+    width: (pageWidthMm * 72) / 25.4,
+    height: (_pageHeightMm * 72) / 25.4,
+    margins: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
+
+/** The resolution at which a page `pageWidthMm` wide is exactly `dotsPerLine` pixels wide. */
+export function dpiFor(dotsPerLine: number, pageWidthMm: number): number {
+  return dotsPerLine / (pageWidthMm / 25.4);
+}
+
+const _defaultHtmlToPdf: HtmlToPdf = (html, format, signal) =>
+  chromiumBrowser.printToPdf(html, format, signal);
+
+/** The rasterizer of the app: Chromium lays the HTML out, PDFium renders the pages. */
+export class WebPageRasterizer implements PageRasterizer {
+  readonly #htmlToPdf: HtmlToPdf;
+  readonly #pdfToImages: PdfToImages;
+  readonly #timeLimitMs: number;
+  readonly #clock: Clock;
+
+  /** A rasterizer over the given services; it keeps no state between prints. */
+  constructor(options: WebPageRasterizerOptions = {}) {
+    this.#htmlToPdf = options.htmlToPdf ?? _defaultHtmlToPdf;
+    this.#pdfToImages = options.pdfToImages ?? pdfPageImages;
+    this.#timeLimitMs = options.timeLimitMs ?? 60_000;
+    this.#clock = options.clock ?? realClock;
+  }
+
+  /**
+   * Renders `html` into one strip `dotsPerLine` wide: every page thresholded and trimmed of blank rows
+   * at both ends, blank pages dropped, the rest stacked in page order. Errors of the two services pass
+   * through as they came.
+   * @throws PrinterException "The page to print came out empty" when no page has a printed dot.
+   * @throws RangeError when `dotsPerLine` or `pageWidthMm` is not a positive size.
+   * @throws Error when the rendering takes longer than the time limit.
+   */
+  rasterize(html: string, dotsPerLine: number, pageWidthMm: number): Promise<MonoBitmap> {
+    if (!Number.isSafeInteger(dotsPerLine) || dotsPerLine <= 0) {
+      return Promise.reject(
+        new RangeError(`dots per line must be a whole number above 0, not ${dotsPerLine}`),
+      );
+    }
+    if (!Number.isFinite(pageWidthMm) || pageWidthMm <= 0) {
+      return Promise.reject(
+        new RangeError(`the page width must be a positive number of mm, not ${pageWidthMm}`),
+      );
+    }
+    const abort = new AbortController();
+    const seconds = this.#timeLimitMs / 1000;
+    return withTimeout(
+      this.#clock,
+      this.#render(html, dotsPerLine, pageWidthMm, abort.signal),
+      this.#timeLimitMs,
+      () => {
+        const error = new Error(`The page did not render within ${seconds} seconds`);
+        abort.abort(error);
+        return error;
+      },
+    );
+  }
+
+  async #render(
+    html: string,
+    dotsPerLine: number,
+    pageWidthMm: number,
+    signal: AbortSignal,
+  ): Promise<MonoBitmap> {
+    const pdf = await this.#htmlToPdf(html, pageFormatFor(pageWidthMm), signal);
+    signal.throwIfAborted();
+    const kept: MonoBitmap[] = [];
+    // for-await cancels the stream (its return) when the loop ends early by an error or an abort.
+    for await (const image of this.#pdfToImages(pdf, dpiFor(dotsPerLine, pageWidthMm))) {
+      signal.throwIfAborted();
+      const page = MonoBitmap.fromRgba(image.rgba, dotsPerLine, image.height, image.width).trimmed();
+      if (page.height > 0) kept.push(page);
+    }
+    if (kept.length === 0) throw new PrinterException('The page to print came out empty');
+    return MonoBitmap.stacked(kept, dotsPerLine);
+  }
+}
