@@ -1,0 +1,63 @@
+// The single entry point of printing. Job prints and test prints share one chain of prints, so at most
+// one rasterization and one delivery are under way at a time, in the order the prints were asked for.
+import type { PrinterTarget } from '../api/records.ts';
+import { escPosPage } from './escpos.ts';
+import type { PageRasterizer } from './page_rasterizer.ts';
+import { PrinterException } from './printer_exception.ts';
+import type { PrinterSender } from './printer_sender.ts';
+
+export { testPageHtml } from './test_page.ts';
+
+/** Options of one print. */
+export interface PrintOptions {
+  /** How many times the page is printed, in one byte stream. */
+  readonly copies?: number;
+  /** Whether to kick the cash drawer; it opens only when the target has one too. */
+  readonly openDrawer?: boolean;
+}
+
+/** Prints HTML pages on printer targets, strictly one after another. */
+export class PagePrinter {
+  /** Settles when the most recently asked print has finished, whether it printed or failed. */
+  lastPrint: Promise<void> = Promise.resolve();
+
+  /** A printer that rasterizes with `rasterizer` and delivers with `sender`. */
+  constructor(
+    readonly rasterizer: PageRasterizer,
+    readonly sender: PrinterSender,
+  ) {}
+
+  /**
+   * Prints `html` on `target` once every print asked for before it has finished. Completes when the
+   * bytes have been handed to the printer.
+   * @throws PrinterException "This printer is not set up on this device" for a target this device
+   *   cannot reach, or the rasterizer's or sender's own failure.
+   */
+  printHtml(
+    html: string,
+    target: PrinterTarget,
+    pageWidthMm: number,
+    options: PrintOptions = {},
+  ): Promise<void> {
+    const { copies = 1, openDrawer = false } = options;
+    const run = this.lastPrint.then(() => this.#print(html, target, pageWidthMm, copies, openDrawer));
+    // A failed print must neither block nor fail the prints queued behind it.
+    this.lastPrint = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  async #print(
+    html: string,
+    target: PrinterTarget,
+    pageWidthMm: number,
+    copies: number,
+    openDrawer: boolean,
+  ): Promise<void> {
+    if (target.transport === 'other') throw new PrinterException('This printer is not set up on this device');
+    const bitmap = await this.rasterizer.rasterize(html, target.dotsPerLine, pageWidthMm);
+    await this.sender.send(target, escPosPage(bitmap, target, copies, openDrawer));
+  }
+}
