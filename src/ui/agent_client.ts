@@ -1,0 +1,216 @@
+// The screens' end of the bridge to the agent process: one event stream of snapshots and one POST per
+// operation. Failures come back with their kind, so the screens can choose their texts by class.
+import { ApiError, OfflineError } from '../api/errors.ts';
+import { AgentSetup, PrinterAddress, type PrinterLink, type ShopPrinter } from '../api/records.ts';
+import {
+  eventsPath,
+  operationPath,
+  type ErrorBody,
+  type FoundPrinterJson,
+  type Json,
+  type OperationName,
+  type Operations,
+  type Snapshot,
+} from '../control/protocol.ts';
+import { Observable } from '../platform/observable.ts';
+import { PrinterException } from '../printing/printer_exception.ts';
+
+/** One entry of a Bluetooth or USB listing: what a chosen entry stores, and the name to show. */
+export interface FoundPrinterView {
+  readonly address: PrinterAddress;
+  readonly name: string;
+}
+
+/** The fetch the client posts with; the browser's own `fetch` fits. */
+export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+
+/** Opens the event stream at `url`, calls `onMessage` with each event's data, and returns its closer. */
+export type EventStreamOpener = (url: string, onMessage: (data: string) => void) => () => void;
+
+/** How the client reaches the agent process; tests pass fakes of both. */
+export interface AgentTransport {
+  readonly fetch: FetchFunction;
+  readonly openEvents: EventStreamOpener;
+}
+
+/** The browser's transport: same-origin `fetch` and `EventSource`, which reconnects on its own. */
+export const browserTransport: AgentTransport = {
+  fetch: (url, init) => fetch(url, init),
+  openEvents: (url, onMessage) => {
+    const source = new EventSource(url);
+    source.onmessage = (event: MessageEvent<unknown>) => onMessage(String(event.data));
+    return () => source.close();
+  },
+};
+
+/**
+ * The agent as the screens see it: the latest snapshot, observable, and the agent's operations.
+ * Listeners are called on every event, also when the snapshot did not change.
+ */
+export class AgentClient extends Observable {
+  private _snapshot: Snapshot | null = null;
+  private _close: (() => void) | null = null;
+
+  constructor(private readonly _transport: AgentTransport = browserTransport) {
+    super();
+  }
+
+  /** The latest snapshot; null until the first event arrived. */
+  get snapshot(): Snapshot | null {
+    return this._snapshot;
+  }
+
+  /** Starts listening to the agent's events; a second call does nothing. */
+  open(): void {
+    if (this._close !== null) return;
+    this._close = this._transport.openEvents(eventsPath, (data) => {
+      let snapshot: Snapshot;
+      try {
+        snapshot = JSON.parse(data) as Snapshot;
+      } catch {
+        // A torn or foreign event carries no picture; the next one will.
+        return;
+      }
+      this._snapshot = snapshot;
+      this.notifyListeners();
+    });
+  }
+
+  /** Stops listening; the last snapshot stays. */
+  close(): void {
+    this._close?.();
+    this._close = null;
+  }
+
+  /** Pairs with the code at the server; null on success, else the message to show. */
+  pair(code: string, server: string): Promise<string | null> {
+    return this._call('pair', { code, server });
+  }
+
+  /** Unpairs at the user's request; the agent then notifies without a pairing. */
+  async unpair(): Promise<void> {
+    await this._call('unpair', {});
+  }
+
+  /**
+   * The device's set-up with the shop's printers.
+   * @throws {ApiError | OfflineError} with a message for staff; anything else is unexpected.
+   */
+  async setup(): Promise<AgentSetup> {
+    return AgentSetup.fromJson(await this._call('setup', {}));
+  }
+
+  /**
+   * Tells the server how this device reaches the shop's printers.
+   * @throws {ApiError | OfflineError} with a message for staff; anything else is unexpected.
+   */
+  async savePrinters(links: readonly PrinterLink[]): Promise<void> {
+    await this._call('savePrinters', { links: links.map((link) => link.toJson() as Json) });
+  }
+
+  /**
+   * Prints a test page on the printer through the link; completes when the page has been sent.
+   * @throws {PrinterException} with a message for staff; anything else is unexpected.
+   */
+  async test(printer: ShopPrinter, link: PrinterLink): Promise<void> {
+    await this._call('test', { printer: printer.toJson() as Json, link: link.toJson() as Json });
+  }
+
+  /** Pauses or resumes the station; the change comes back as an event. */
+  async setPaused(paused: boolean): Promise<void> {
+    await this._call('setPaused', { paused });
+  }
+
+  /** Whether the host keeps the agent running with the screen off. */
+  keepsRunning(): Promise<boolean> {
+    return this._call('keepsRunning', {});
+  }
+
+  /** Asks the host to let the agent keep running; the outcome shows in a later `keepsRunning`. */
+  async askKeepRunning(): Promise<void> {
+    await this._call('askKeepRunning', {});
+  }
+
+  /**
+   * The Bluetooth printers paired with this device.
+   * @throws {PrinterException} with a message for staff; anything else is unexpected.
+   */
+  async pairedBluetooth(): Promise<FoundPrinterView[]> {
+    return _found(await this._call('bluetoothPrinters', {}));
+  }
+
+  /**
+   * The USB printers plugged into this device.
+   * @throws {PrinterException} with a message for staff; anything else is unexpected.
+   */
+  async connectedUsb(): Promise<FoundPrinterView[]> {
+    return _found(await this._call('usbPrinters', {}));
+  }
+
+  private async _call<N extends OperationName>(
+    name: N,
+    args: Operations[N]['args'],
+  ): Promise<Operations[N]['result']> {
+    let response: Response;
+    let text: string;
+    try {
+      response = await this._transport.fetch(operationPath(name), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(args),
+      });
+      text = await response.text();
+    } catch (error) {
+      // The browser reports an unreachable agent as a TypeError; it is not a wrong shape.
+      throw new Error(`Cannot reach the agent for ${name}`, { cause: error });
+    }
+    const body = _parse(text);
+    if (response.status === 200 && _isObject(body) && 'result' in body) {
+      return body['result'] as Operations[N]['result'];
+    }
+    if (response.status === 500 && _isErrorBody(body)) throw _rebuild(body.error);
+    throw new Error(`The agent answered ${name} with HTTP ${response.status}: ${text.slice(0, 200)}`);
+  }
+}
+
+function _parse(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function _isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function _isErrorBody(value: unknown): value is ErrorBody {
+  if (!_isObject(value) || !_isObject(value['error'])) return false;
+  const { kind, message } = value['error'];
+  return typeof kind === 'string' && typeof message === 'string';
+}
+
+function _rebuild({ kind, message, status }: ErrorBody['error']): Error {
+  switch (kind) {
+    case 'ApiError':
+      return new ApiError(status ?? 0, message);
+    case 'OfflineError':
+      return new OfflineError(message);
+    case 'PrinterException':
+      return new PrinterException(message);
+    case 'TypeError':
+      return new TypeError(message);
+    default:
+      return new Error(message);
+  }
+}
+
+function _found(list: readonly FoundPrinterJson[]): FoundPrinterView[] {
+  if (!Array.isArray(list)) throw new TypeError('the printer listing is not a list');
+  return list.map((entry) => {
+    if (!_isObject(entry) || typeof entry.name !== 'string')
+      throw new TypeError('a listed printer has no name');
+    return { address: PrinterAddress.fromJson(entry.address), name: entry.name };
+  });
+}

@@ -1,0 +1,12 @@
+// Starts the screens: one client of the agent process, listening from the first moment.
+import { createRoot } from 'react-dom/client';
+import { AgentClient } from './agent_client.ts';
+import { AgentApp } from './app.tsx';
+import { seedRoles } from './color_scheme.ts';
+import { makeTheme } from './theme.ts';
+
+const root = document.getElementById('root');
+if (root === null) throw new Error('The page has no #root element');
+const client = new AgentClient();
+client.open();
+createRoot(root).render(<AgentApp client={client} theme={makeTheme(seedRoles())} />);
