@@ -1,0 +1,423 @@
+// What a paired device shows: who it is, the station's status, the shop's printers with their links and
+// test prints, the recent prints, and Unpair.
+import RefreshIcon from '@mui/icons-material/Refresh';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemText,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { linkLabel } from '../agent/link_label.ts';
+import { ApiError, OfflineError } from '../api/errors.ts';
+import type { PrinterLink, ShopPrinter } from '../api/records.ts';
+import type { RecentJobView, Snapshot } from '../control/protocol.ts';
+import { PrinterException } from '../printing/printer_exception.ts';
+import type { AgentClient } from './agent_client.ts';
+import { usePickLink } from './link_sheet.tsx';
+import { StatusRow } from './status_row.tsx';
+import { shortTime } from './time_format.ts';
+
+/** The test state of a printer while its test page is on its way. */
+export const printingText = 'Printing…';
+
+/** How far a touch must pull the list down at its top to reload, in CSS pixels. */
+const _pullToReload = 64;
+
+/** The link of a printer this device can reach, or null: a link of transport `other` counts as none. */
+export function reachableLink(printer: ShopPrinter): PrinterLink | null {
+  return printer.link !== null && printer.link.transport !== 'other' ? printer.link : null;
+}
+
+/**
+ * The links to save after the user chose `link` for the printer `changedId` (null drops its link):
+ * every other printer keeps the link it has, and links this device cannot use are never sent.
+ */
+export function linksToSave(
+  printers: readonly ShopPrinter[],
+  changedId: string,
+  link: PrinterLink | null,
+): PrinterLink[] {
+  const links: PrinterLink[] = [];
+  for (const printer of printers) {
+    const kept = printer.id === changedId ? link : reachableLink(printer);
+    if (kept !== null && kept.transport !== 'other') links.push(kept);
+  }
+  return links;
+}
+
+/** The names line: the shop's and the device's names, each left out when empty. */
+export function namesLine(pairing: Snapshot['pairing']): string {
+  return [pairing?.shopName ?? '', pairing?.deviceName ?? ''].filter((name) => name !== '').join(' · ');
+}
+
+const _message = (error: unknown, fallback: string): string =>
+  error instanceof ApiError || error instanceof OfflineError ? error.message : fallback;
+
+/** The home screen; its state lives as long as it stays on display. */
+export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot: Snapshot }) {
+  const [printers, setPrinters] = useState<readonly ShopPrinter[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const [tests, setTests] = useState<ReadonlyMap<string, string>>(new Map());
+  const [keepsRunning, setKeepsRunning] = useState(true);
+  const [confirming, setConfirming] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [pulled, setPulled] = useState(0);
+  const shown = useRef(true);
+  // The printers as they are now, for a save that runs after the sheet closed.
+  const printersNow = useRef<readonly ShopPrinter[]>([]);
+  const scroller = useRef<HTMLDivElement>(null);
+  const pullStart = useRef<number | null>(null);
+  const { pickLink, sheet } = usePickLink(client);
+
+  const load = useCallback(async (): Promise<void> => {
+    setLoading(true);
+    setLoadError(null);
+    try {
+      const setup = await client.setup();
+      if (!shown.current) return;
+      printersNow.current = setup.printers;
+      setPrinters(setup.printers);
+      setLoading(false);
+    } catch (error) {
+      if (!shown.current) return;
+      setLoading(false);
+      setLoadError(_message(error, 'Could not load the printers.'));
+    }
+  }, [client]);
+
+  const checkKeepsRunning = useCallback(async (): Promise<void> => {
+    let answer: boolean;
+    try {
+      answer = await client.keepsRunning();
+    } catch {
+      // A host that does not answer counts as keeping the agent running.
+      answer = true;
+    }
+    if (shown.current) setKeepsRunning(answer);
+  }, [client]);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    void checkKeepsRunning();
+    const onVisibility = (): void => {
+      if (document.visibilityState === 'visible') void checkKeepsRunning();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      shown.current = false;
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [load, checkKeepsRunning]);
+
+  const change = async (printer: ShopPrinter): Promise<void> => {
+    const choice = await pickLink(printer);
+    if (choice === null || !shown.current) return;
+    const links = linksToSave(printersNow.current, printer.id, choice.link);
+    setSaveError(null);
+    try {
+      await client.savePrinters(links);
+    } catch (error) {
+      if (shown.current) setSaveError(_message(error, 'Could not save.'));
+      return;
+    }
+    await load();
+  };
+
+  const test = async (printer: ShopPrinter, link: PrinterLink): Promise<void> => {
+    setTests((before) => new Map(before).set(printer.id, printingText));
+    let outcome: string | null = null;
+    try {
+      await client.test(printer, link);
+    } catch (error) {
+      outcome = error instanceof PrinterException ? error.message : 'Could not print';
+    }
+    if (!shown.current) return;
+    setTests((before) => {
+      const after = new Map(before);
+      if (outcome === null) after.delete(printer.id);
+      else after.set(printer.id, outcome);
+      return after;
+    });
+  };
+
+  const refresh = async (): Promise<void> => {
+    setRefreshing(true);
+    await load();
+    if (shown.current) setRefreshing(false);
+  };
+
+  const unpair = async (): Promise<void> => {
+    setConfirming(false);
+    try {
+      await client.unpair();
+    } catch {
+      // Still paired: the agent sent no change, so the screen stays as it is.
+    }
+  };
+
+  const onTouchStart = (event: TouchEvent): void => {
+    const touch = event.touches[0];
+    pullStart.current =
+      touch !== undefined && !refreshing && (scroller.current?.scrollTop ?? 0) <= 0 ? touch.clientY : null;
+  };
+  const onTouchMove = (event: TouchEvent): void => {
+    const touch = event.touches[0];
+    if (pullStart.current === null || touch === undefined) return;
+    setPulled(Math.max(0, Math.min(touch.clientY - pullStart.current, _pullToReload * 1.5)));
+  };
+  const onTouchEnd = (): void => {
+    if (pullStart.current !== null && pulled >= _pullToReload) void refresh();
+    pullStart.current = null;
+    setPulled(0);
+  };
+
+  const station = snapshot.station;
+  let outcome: ReactNode = null;
+  if (loading && printers.length === 0) {
+    outcome = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+        <CircularProgress aria-label="Loading the printers" />
+      </Box>
+    );
+  } else if (loadError !== null) {
+    outcome = <_ErrorText>{loadError}</_ErrorText>;
+  } else if (printers.length === 0) {
+    outcome = <_Muted>The shop has no printers yet. Add them in Zudav under Printers.</_Muted>;
+  }
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar>
+          <Box sx={{ flex: 1 }} />
+          <Tooltip title="Reload printers">
+            {/* A disabled button fires no events, so the tooltip listens on this wrapper. */}
+            <span>
+              <IconButton
+                aria-label="Reload printers"
+                disabled={loading}
+                onClick={() => void load()}
+                edge="end"
+              >
+                <RefreshIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box
+        ref={scroller}
+        data-pull
+        onTouchStart={onTouchStart}
+        onTouchMove={onTouchMove}
+        onTouchEnd={onTouchEnd}
+        onTouchCancel={onTouchEnd}
+        sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+      >
+        {(pulled > 0 || refreshing) && (
+          <Box
+            sx={{
+              display: 'flex',
+              justifyContent: 'center',
+              alignItems: 'center',
+              height: refreshing ? 56 : pulled,
+            }}
+          >
+            <CircularProgress
+              aria-label="Reloading the printers"
+              size={28}
+              variant={refreshing ? 'indeterminate' : 'determinate'}
+              value={Math.min(100, (pulled / _pullToReload) * 100)}
+            />
+          </Box>
+        )}
+        <Box
+          sx={{
+            px: 2,
+            pb: 'calc(24px + env(safe-area-inset-bottom))',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+            width: '100%',
+            maxWidth: 720,
+            mx: 'auto',
+          }}
+        >
+          <_Muted testId="names">{namesLine(snapshot.pairing)}</_Muted>
+          <StatusRow
+            state={station}
+            paused={snapshot.paused}
+            onToggle={() => void setPaused(client, !snapshot.paused)}
+          />
+          {!keepsRunning && (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <_Muted>Android may stop printing when the screen is off.</_Muted>
+              </Box>
+              <Button onClick={() => void askKeepRunning(client)}>Keep printing</Button>
+            </Box>
+          )}
+          <Box>
+            <Typography variant="subtitle1" component="h2">
+              Printers
+            </Typography>
+            <_Muted>Tap a printer to pick how this device reaches it.</_Muted>
+          </Box>
+          {outcome}
+          {printers.length > 0 && (
+            <List disablePadding>
+              {printers.map((printer) => (
+                <_PrinterTile
+                  key={printer.id}
+                  printer={printer}
+                  test={tests.get(printer.id) ?? null}
+                  onChange={() => void change(printer)}
+                  onTest={(link) => void test(printer, link)}
+                />
+              ))}
+            </List>
+          )}
+          {saveError !== null && <_ErrorText>{saveError}</_ErrorText>}
+          <Typography variant="subtitle1" component="h2">
+            Recent
+          </Typography>
+          {station.recent.length === 0 ? (
+            <_Muted>Nothing printed yet.</_Muted>
+          ) : (
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+              {station.recent.map((job, index) => (
+                <_RecentRow key={index} job={job} />
+              ))}
+            </Box>
+          )}
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <_Muted>{`Version ${snapshot.appVersion}`}</_Muted>
+            </Box>
+            <Button variant="outlined" onClick={() => setConfirming(true)}>
+              Unpair
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+      {sheet}
+      <Dialog open={confirming} onClose={() => setConfirming(false)}>
+        <DialogTitle>Unpair this device?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Tickets stop printing here until it is paired again.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirming(false)}>Cancel</Button>
+          <Button variant="contained" onClick={() => void unpair()}>
+            Unpair
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+async function setPaused(client: AgentClient, paused: boolean): Promise<void> {
+  try {
+    await client.setPaused(paused);
+  } catch {
+    // The row shows the agent's own flag, which did not change; the user can press again.
+  }
+}
+
+async function askKeepRunning(client: AgentClient): Promise<void> {
+  try {
+    await client.askKeepRunning();
+  } catch {
+    // The hint stays until a later check finds the agent kept running.
+  }
+}
+
+function _Muted({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <Typography variant="body2" color="textSecondary" data-testid={testId}>
+      {children}
+    </Typography>
+  );
+}
+
+function _ErrorText({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="body2" color="error">
+      {children}
+    </Typography>
+  );
+}
+
+function _PrinterTile({
+  printer,
+  test,
+  onChange,
+  onTest,
+}: {
+  printer: ShopPrinter;
+  test: string | null;
+  onChange: () => void;
+  onTest: (link: PrinterLink) => void;
+}) {
+  const link = reachableLink(printer);
+  const testing = test === printingText;
+  // A failed test on this device hides the server's error until a test succeeds.
+  const errorLine = test === null || testing ? printer.lastError : test;
+  return (
+    <li data-testid={`printer-${printer.id}`}>
+      <ListItem component="div" disablePadding disableGutters sx={{ gap: 1 }}>
+        <ListItemButton onClick={onChange} sx={{ px: 0, flex: 1, minWidth: 0 }}>
+          <ListItemText
+            primary={`${printer.name} (${printer.paperWidth} mm)`}
+            secondary={link !== null ? linkLabel(link) : 'Not on this device'}
+          />
+        </ListItemButton>
+        <Button
+          disabled={link === null || testing}
+          onClick={() => link !== null && onTest(link)}
+          sx={{ flexShrink: 0 }}
+        >
+          {testing ? printingText : 'Test'}
+        </Button>
+      </ListItem>
+      {errorLine !== null && errorLine !== '' && <_ErrorText>{errorLine}</_ErrorText>}
+      <Divider />
+    </li>
+  );
+}
+
+function _RecentRow({ job }: { job: RecentJobView }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2 }}>
+      <Typography variant="body2" sx={{ flex: '1 1 auto', minWidth: 0, whiteSpace: 'pre-wrap' }}>
+        {`${shortTime(new Date(job.time))}  ${job.title} · ${job.printer}`}
+      </Typography>
+      <Typography
+        variant="body2"
+        color={job.error !== null ? 'error' : 'textSecondary'}
+        sx={{ flex: '0 1 auto', maxWidth: '60%', textAlign: 'right' }}
+      >
+        {job.error ?? 'Printed'}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,215 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PrinterAddress, PrinterLink, ShopPrinter } from '../api/records.ts';
+import { FakeAgent, testTheme } from './fake_agent.ts';
+import { checkNetworkFields, hostMessage, portMessage, usePickLink, type LinkChoice } from './link_sheet.tsx';
+
+afterEach(cleanup);
+
+const printerWith = (link: PrinterLink | null): ShopPrinter =>
+  new ShopPrinter({
+    id: 'p1',
+    name: 'Kitchen',
+    paperWidth: 80,
+    dotsPerLine: 576,
+    hasCutter: true,
+    link,
+    lastError: null,
+  });
+
+/** Opens the sheet for a printer on a button press and keeps every answer. */
+function Harness({ agent, printer }: { agent: FakeAgent; printer: ShopPrinter }) {
+  const { pickLink, sheet } = usePickLink(agent.client);
+  const [answers, setAnswers] = useState<(LinkChoice | null)[]>([]);
+  return (
+    <ThemeProvider theme={testTheme}>
+      <button onClick={() => void pickLink(printer).then((answer) => setAnswers((all) => [...all, answer]))}>
+        Open
+      </button>
+      <output data-testid="answers">
+        {JSON.stringify(answers.map((answer) => answer && { link: answer.link?.toJson() ?? null }))}
+      </output>
+      {sheet}
+    </ThemeProvider>
+  );
+}
+
+function openSheet(printer = printerWith(null), agent = new FakeAgent()): FakeAgent {
+  render(<Harness agent={agent} printer={printer} />);
+  fireEvent.click(screen.getByText('Open'));
+  return agent;
+}
+
+const answers = (): unknown => JSON.parse(screen.getByTestId('answers').textContent ?? '[]');
+const click = (name: string): void => {
+  fireEvent.click(screen.getByRole('button', { name }));
+};
+const field = (label: string): HTMLInputElement => screen.getByLabelText(label);
+
+describe('checkNetworkFields', () => {
+  it.each([
+    ['192.168.1.50', '', { host: '192.168.1.50' }],
+    ['192.168.1.50', '9100', { host: '192.168.1.50' }],
+    ['192.168.1.50', '9200', { host: '192.168.1.50', port: 9200 }],
+    ['192.168.1.50', ' +9300 ', { host: '192.168.1.50', port: 9300 }],
+    ['192.168.1.50', '0x2400', { host: '192.168.1.50', port: 9216 }],
+    ['  printer-1.local  ', '65535', { host: 'printer-1.local', port: 65535 }],
+    ['fe80::1', '', { host: 'fe80::1' }],
+  ])('accepts host %j with port %j', (host, port, address) => {
+    expect(checkNetworkFields(host, port)).toEqual({
+      hostError: null,
+      portError: null,
+      address: new PrinterAddress(address),
+    });
+  });
+
+  it.each([
+    ['192.168.1.50', '0', null, portMessage],
+    ['192.168.1.50', '65536', null, portMessage],
+    ['192.168.1.50', 'abc', null, portMessage],
+    ['192.168.1.50', '65 536', null, portMessage],
+    ['192.168.1.50', '-9100', null, portMessage],
+    ['printer 1', '', hostMessage, null],
+    ['printer/1', '', hostMessage, null],
+    ['', '', hostMessage, null],
+    ['', '70000', hostMessage, portMessage],
+  ])('refuses host %j with port %j', (host, port, hostError, portError) => {
+    expect(checkNetworkFields(host, port)).toEqual({ hostError, portError, address: null });
+  });
+});
+
+describe('the link sheet', () => {
+  it('shows the printer and the four ways, and "Not on this device" answers a choice without a link', async () => {
+    openSheet();
+    expect(screen.getByText('Kitchen')).toBeTruthy();
+    expect(screen.getByText('How this device reaches it')).toBeTruthy();
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(
+      expect.arrayContaining([
+        'Network printer (IP address)',
+        'Bluetooth printerPaired in the Bluetooth settings',
+        'USB printerPlugged in with an OTG cable',
+        'Not on this device',
+      ]),
+    );
+    click('Not on this device');
+    await waitFor(() => expect(answers()).toEqual([{ link: null }]));
+  });
+
+  it('answers nothing when dismissed', async () => {
+    openSheet();
+    fireEvent.keyDown(screen.getByRole('presentation'), { key: 'Escape' });
+    await waitFor(() => expect(answers()).toEqual([null]));
+  });
+
+  it('shows both network errors at once and stays open; a good address answers a network link', async () => {
+    openSheet();
+    click('Network printer (IP address)');
+    fireEvent.change(field('Port'), { target: { value: '70000' } });
+    click('Use');
+    expect(screen.getByText(hostMessage)).toBeTruthy();
+    expect(screen.getByText(portMessage)).toBeTruthy();
+    expect(answers()).toEqual([]);
+
+    fireEvent.change(field('IP address'), { target: { value: ' 192.168.1.50 ' } });
+    fireEvent.change(field('Port'), { target: { value: '9200' } });
+    // The keyboard's done action in the port field does what Use does.
+    fireEvent.keyDown(field('Port'), { key: 'Enter' });
+    await waitFor(() =>
+      expect(answers()).toEqual([
+        { link: { printerId: 'p1', transport: 'network', address: { host: '192.168.1.50', port: 9200 } } },
+      ]),
+    );
+  });
+
+  it.each([
+    [
+      'a network link with its port',
+      new PrinterLink('p1', 'network', new PrinterAddress({ host: '10.0.0.7', port: 9200 })),
+      '10.0.0.7',
+      '9200',
+    ],
+    [
+      'a network link without a port',
+      new PrinterLink('p1', 'network', new PrinterAddress({ host: '10.0.0.7' })),
+      '10.0.0.7',
+      '',
+    ],
+    [
+      'a Bluetooth link',
+      new PrinterLink('p1', 'bluetooth', new PrinterAddress({ id: 'AA:BB', name: 'Mini' })),
+      '',
+      '',
+    ],
+  ])('starts the network fields from %s', (_case, link, host, port) => {
+    openSheet(printerWith(link));
+    click('Network printer (IP address)');
+    expect([field('IP address').value, field('Port').value]).toEqual([host, port]);
+  });
+
+  it('keeps the typed texts when going back to the menu and in again', () => {
+    openSheet();
+    click('Network printer (IP address)');
+    fireEvent.change(field('IP address'), { target: { value: '10.0.0.9' } });
+    click('Back');
+    click('Network printer (IP address)');
+    expect(field('IP address').value).toBe('10.0.0.9');
+  });
+
+  it('lists USB printers, looks again on request, and answers the tapped one with its address as listed', async () => {
+    const agent = new FakeAgent();
+    const first = agent.hold('usbPrinters');
+    openSheet(printerWith(null), agent);
+    fireEvent.click(screen.getByText('USB printer'));
+    expect(screen.getByLabelText('Looking for printers')).toBeTruthy();
+    await act(async () => first.resolve([]));
+    expect(await screen.findByText('No USB printer is plugged in.')).toBeTruthy();
+
+    const address = { name: 'TM-T20', vendorId: 1208, productId: 3605 };
+    agent.on('usbPrinters', () => [{ address, name: 'TM-T20' }]);
+    click('Look again');
+    fireEvent.click(await screen.findByText('TM-T20'));
+    await waitFor(() =>
+      expect(answers()).toEqual([{ link: { printerId: 'p1', transport: 'usb', address } }]),
+    );
+  });
+
+  it('shows only the latest listing when an earlier one ends late', async () => {
+    const agent = new FakeAgent();
+    const slow = agent.hold('bluetoothPrinters');
+    agent.on('bluetoothPrinters', () => [{ address: { id: 'AA:BB', name: 'Mini' }, name: 'Mini' }]);
+    openSheet(printerWith(null), agent);
+    fireEvent.click(screen.getByText('Bluetooth printer'));
+    click('Look again');
+    expect(await screen.findByText('Mini')).toBeTruthy();
+    expect(screen.getByText('AA:BB')).toBeTruthy();
+    await act(async () => slow.resolve([]));
+    expect(screen.queryByText(/No Bluetooth printers/)).toBeNull();
+    expect(screen.getByText('Mini')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'a printer error shows its message',
+      'PrinterException',
+      'Bluetooth and USB printers work on Android only',
+      'Bluetooth and USB printers work on Android only',
+    ],
+    ['any other failure shows the generic text', 'Error', 'channel closed', 'Could not look for printers'],
+  ] as const)('%s', async (_case, kind, message, shown) => {
+    const agent = new FakeAgent();
+    agent.hold('bluetoothPrinters').fail(kind, message);
+    openSheet(printerWith(null), agent);
+    fireEvent.click(screen.getByText('Bluetooth printer'));
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  it('says so when no Bluetooth printer is paired', async () => {
+    openSheet();
+    fireEvent.click(screen.getByText('Bluetooth printer'));
+    expect(
+      await screen.findByText('No Bluetooth printers. Pair the printer in the Bluetooth settings first.'),
+    ).toBeTruthy();
+  });
+});

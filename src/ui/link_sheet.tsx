@@ -1,0 +1,394 @@
+// The bottom sheet in which staff choose how this device reaches one shop printer. It saves nothing:
+// it only answers the chosen link.
+import BlockIcon from '@mui/icons-material/Block';
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import LanIcon from '@mui/icons-material/Lan';
+import UsbIcon from '@mui/icons-material/Usb';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  SwipeableDrawer,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { PrinterAddress, PrinterLink, type ShopPrinter } from '../api/records.ts';
+import { PrinterException } from '../printing/printer_exception.ts';
+import type { FoundPrinterView } from './agent_client.ts';
+
+/** What the sheet answers when the user chose: a new link, or none for "Not on this device". */
+export interface LinkChoice {
+  readonly link: PrinterLink | null;
+}
+
+/** The printer listings the sheet offers; the agent client provides them. */
+export interface PrinterListings {
+  pairedBluetooth(): Promise<FoundPrinterView[]>;
+  connectedUsb(): Promise<FoundPrinterView[]>;
+}
+
+/** Shown under the host field when the host cannot be a printer's address. */
+export const hostMessage = "Enter the printer's IP address";
+/** Shown under the port field when the port is not a TCP port. */
+export const portMessage = 'A port from 1 to 65535';
+
+/** The port a network printer listens on when the link names none. */
+const _defaultPort = 9100;
+
+/**
+ * Reads a port field's text: an optional sign and decimal digits, or 0x and hexadecimal digits.
+ * Null when the text is no such number.
+ */
+export function readPort(text: string): number | null {
+  if (/^[+-]?[0-9]+$/.test(text)) return Number.parseInt(text, 10);
+  if (/^0x[0-9a-fA-F]+$/.test(text)) return Number.parseInt(text.slice(2), 16);
+  return null;
+}
+
+/** The outcome of checking the network page's fields: both errors, and the address when neither is set. */
+export interface NetworkCheck {
+  readonly hostError: string | null;
+  readonly portError: string | null;
+  readonly address: PrinterAddress | null;
+}
+
+/** Checks the host and port texts as typed; 9100 and an empty port both store no port. */
+export function checkNetworkFields(hostText: string, portText: string): NetworkCheck {
+  const host = hostText.trim();
+  const portTrimmed = portText.trim();
+  const port = portTrimmed === '' ? null : readPort(portTrimmed);
+  const hostError = /^[a-zA-Z0-9.\-:]+$/.test(host) ? null : hostMessage;
+  const portError = portTrimmed !== '' && (port === null || port < 1 || port > 65535) ? portMessage : null;
+  if (hostError !== null || portError !== null) return { hostError, portError, address: null };
+  return {
+    hostError,
+    portError,
+    address: new PrinterAddress({ host, port: port === _defaultPort ? null : port }),
+  };
+}
+
+type _Step = 'menu' | 'network' | 'bluetooth' | 'usb';
+
+type _Found =
+  | { readonly state: 'pending' }
+  | { readonly state: 'done'; readonly printers: readonly FoundPrinterView[] }
+  | { readonly state: 'failed'; readonly message: string };
+
+const _emptyTexts = {
+  bluetooth: 'No Bluetooth printers. Pair the printer in the Bluetooth settings first.',
+  usb: 'No USB printer is plugged in.',
+} as const;
+
+/**
+ * Opens the link sheet as a modal bottom sheet. `pickLink` answers null when the sheet was dismissed
+ * (dragged down, tapped outside, Escape or Back), else the choice. Render `sheet` once in the screen.
+ */
+export function usePickLink(listings: PrinterListings): {
+  pickLink: (printer: ShopPrinter) => Promise<LinkChoice | null>;
+  sheet: ReactElement;
+} {
+  const [opened, setOpened] = useState<{ printer: ShopPrinter; run: number } | null>(null);
+  const [open, setOpen] = useState(false);
+  const settle = useRef<((choice: LinkChoice | null) => void) | null>(null);
+  const runs = useRef(0);
+
+  const finish = useCallback((choice: LinkChoice | null): void => {
+    const answer = settle.current;
+    settle.current = null;
+    setOpen(false);
+    answer?.(choice);
+  }, []);
+
+  const pickLink = useCallback(
+    (printer: ShopPrinter) =>
+      new Promise<LinkChoice | null>((resolve) => {
+        // Only one sheet at a time; one still waiting counts as dismissed.
+        settle.current?.(null);
+        settle.current = resolve;
+        runs.current += 1;
+        setOpened({ printer, run: runs.current });
+        setOpen(true);
+      }),
+    [],
+  );
+
+  // A screen that goes away with the sheet open gets no choice.
+  useEffect(
+    () => () => {
+      settle.current?.(null);
+      settle.current = null;
+    },
+    [],
+  );
+
+  const sheet = (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onClose={() => finish(null)}
+      onOpen={() => undefined}
+      disableSwipeToOpen
+      // Nothing of a closed sheet stays: a listing still running is simply not shown any more.
+      ModalProps={{ keepMounted: false }}
+      slotProps={{
+        paper: {
+          sx: {
+            maxHeight: '100%',
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            pb: 'env(safe-area-inset-bottom)',
+          },
+        },
+      }}
+    >
+      {opened !== null && (
+        <_LinkSheet key={opened.run} printer={opened.printer} listings={listings} onDone={finish} />
+      )}
+    </SwipeableDrawer>
+  );
+  return { pickLink, sheet };
+}
+
+function _LinkSheet({
+  printer,
+  listings,
+  onDone,
+}: {
+  printer: ShopPrinter;
+  listings: PrinterListings;
+  onDone: (choice: LinkChoice) => void;
+}) {
+  const current = printer.link;
+  const network = current !== null && current.transport === 'network' ? current.address : null;
+  const [step, setStep] = useState<_Step>('menu');
+  const [host, setHost] = useState(network?.host ?? '');
+  const [port, setPort] = useState(
+    network?.port !== null && network?.port !== undefined ? String(network.port) : '',
+  );
+  const [hostError, setHostError] = useState<string | null>(null);
+  const [portError, setPortError] = useState<string | null>(null);
+  const [found, setFound] = useState<_Found | null>(null);
+  // Only the latest listing may show; an earlier one that ends late is dropped.
+  const listingRun = useRef(0);
+
+  const list = (kind: 'bluetooth' | 'usb'): void => {
+    const run = ++listingRun.current;
+    setFound({ state: 'pending' });
+    const listing = kind === 'bluetooth' ? listings.pairedBluetooth() : listings.connectedUsb();
+    listing.then(
+      (printers) => {
+        if (run === listingRun.current) setFound({ state: 'done', printers });
+      },
+      (error: unknown) => {
+        if (run !== listingRun.current) return;
+        const message = error instanceof PrinterException ? error.message : 'Could not look for printers';
+        setFound({ state: 'failed', message });
+      },
+    );
+  };
+
+  const go = (next: _Step): void => {
+    if (next === 'bluetooth' || next === 'usb') list(next);
+    else listingRun.current += 1;
+    setStep(next);
+  };
+
+  const use = (): void => {
+    const check = checkNetworkFields(host, port);
+    setHostError(check.hostError);
+    setPortError(check.portError);
+    if (check.address !== null) onDone({ link: new PrinterLink(printer.id, 'network', check.address) });
+  };
+
+  let content: ReactNode;
+  switch (step) {
+    case 'menu':
+      content = (
+        <List disablePadding>
+          <_MenuEntry icon={<LanIcon />} title="Network printer (IP address)" onClick={() => go('network')} />
+          <_MenuEntry
+            icon={<BluetoothIcon />}
+            title="Bluetooth printer"
+            subtitle="Paired in the Bluetooth settings"
+            onClick={() => go('bluetooth')}
+          />
+          <_MenuEntry
+            icon={<UsbIcon />}
+            title="USB printer"
+            subtitle="Plugged in with an OTG cable"
+            onClick={() => go('usb')}
+          />
+          <_MenuEntry
+            icon={<BlockIcon />}
+            title="Not on this device"
+            onClick={() => onDone({ link: null })}
+          />
+        </List>
+      );
+      break;
+    case 'network':
+      content = (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+          <TextField
+            label="IP address"
+            placeholder="e.g. 192.168.1.50"
+            value={host}
+            onChange={(event) => setHost(event.target.value)}
+            error={hostError !== null}
+            helperText={hostError}
+            autoFocus
+            slotProps={{
+              inputLabel: { shrink: true },
+              htmlInput: {
+                inputMode: 'decimal',
+                autoCapitalize: 'none',
+                autoCorrect: 'off',
+                spellCheck: false,
+              },
+            }}
+          />
+          <TextField
+            label="Port"
+            placeholder="9100"
+            value={port}
+            onChange={(event) => setPort(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                use();
+              }
+            }}
+            error={portError !== null}
+            helperText={portError}
+            slotProps={{
+              inputLabel: { shrink: true },
+              htmlInput: { inputMode: 'numeric', enterKeyHint: 'done' },
+            }}
+          />
+          <_Buttons>
+            <Button onClick={() => go('menu')}>Back</Button>
+            <Button variant="contained" onClick={use}>
+              Use
+            </Button>
+          </_Buttons>
+        </Box>
+      );
+      break;
+    case 'bluetooth':
+    case 'usb': {
+      const kind = step;
+      content = (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <_Listing
+            kind={kind}
+            found={found}
+            onPick={(entry) => onDone({ link: new PrinterLink(printer.id, kind, entry.address) })}
+          />
+          <_Buttons>
+            <Button onClick={() => go('menu')}>Back</Button>
+            <Button variant="outlined" onClick={() => list(kind)}>
+              Look again
+            </Button>
+          </_Buttons>
+        </Box>
+      );
+      break;
+    }
+  }
+
+  return (
+    <Box sx={{ px: 3, pb: 2 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }} aria-hidden>
+        <Box
+          sx={(theme) => ({
+            width: 32,
+            height: 4,
+            borderRadius: 2,
+            backgroundColor: theme.palette.scheme.outline,
+          })}
+        />
+      </Box>
+      <Typography variant="h6" component="h2">
+        {printer.name}
+      </Typography>
+      <Typography variant="body2" color="textSecondary" sx={{ mb: 1 }}>
+        How this device reaches it
+      </Typography>
+      {content}
+    </Box>
+  );
+}
+
+function _MenuEntry({
+  icon,
+  title,
+  subtitle,
+  onClick,
+}: {
+  icon: ReactElement;
+  title: string;
+  subtitle?: string;
+  onClick: () => void;
+}) {
+  return (
+    <ListItemButton onClick={onClick} sx={{ px: 0 }}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={title} secondary={subtitle} />
+    </ListItemButton>
+  );
+}
+
+function _Buttons({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>{children}</Box>;
+}
+
+function _Listing({
+  kind,
+  found,
+  onPick,
+}: {
+  kind: 'bluetooth' | 'usb';
+  found: _Found | null;
+  onPick: (entry: FoundPrinterView) => void;
+}) {
+  if (found === null || found.state === 'pending') {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+        <CircularProgress aria-label="Looking for printers" />
+      </Box>
+    );
+  }
+  if (found.state === 'failed') {
+    return (
+      <Typography variant="body2" color="error" sx={{ py: 2 }}>
+        {found.message}
+      </Typography>
+    );
+  }
+  if (found.printers.length === 0) {
+    return (
+      <Typography variant="body2" color="textSecondary" sx={{ py: 2 }}>
+        {_emptyTexts[kind]}
+      </Typography>
+    );
+  }
+  return (
+    <List disablePadding>
+      {found.printers.map((entry, index) => (
+        <ListItemButton key={index} onClick={() => onPick(entry)} sx={{ px: 0 }}>
+          <ListItemIcon>{kind === 'bluetooth' ? <BluetoothIcon /> : <UsbIcon />}</ListItemIcon>
+          {/* The second line stays on the Bluetooth page, empty when the printer has no id. */}
+          <ListItemText
+            primary={entry.name}
+            secondary={kind === 'bluetooth' ? (entry.address.id ?? '\u00a0') : undefined}
+          />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
