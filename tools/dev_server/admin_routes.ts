@@ -13,7 +13,7 @@ import type {
   PairingCodeRequest,
   PrinterInfo,
   PrinterRequest,
-} from './back_office.ts';
+} from './office_records.ts';
 import { faultKinds } from './faults.ts';
 import type { Fault } from './faults.ts';
 

@@ -1,6 +1,7 @@
 import { badRequest, errorAnswer, isJsonObject } from './answer.ts';
 import type { Answer, PlainRequest } from './answer.ts';
-import type { AddressJson, BackOffice, HandedJob, LinkRequest } from './back_office.ts';
+import type { BackOffice } from './back_office.ts';
+import type { AddressJson, HandedJob, LinkRequest } from './office_records.ts';
 
 /** Where the agent endpoints live. */
 export const agentPrefix = '/api/v1/print-agent';

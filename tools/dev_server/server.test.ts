@@ -79,10 +79,9 @@ describe('certificate and files', () => {
     expect(await readFile(server.caCertPath, 'utf8')).toBe(server.caPem);
     expect((await stat(server.adminKeyPath)).mode & 0o777).toBe(0o600);
     expect((await readFile(server.adminKeyPath, 'utf8')).trim()).toBe(server.adminKey);
-    const localhost = new Agent({ connect: { ca: server.caPem } });
-    const reply = await request(server.url.replace('127.0.0.1', 'localhost') + '/api/v1/print-agent', {
-      dispatcher: localhost,
-    });
+    // The name "localhost" is checked through TLS only; the connection still goes to 127.0.0.1.
+    const localhost = new Agent({ connect: { ca: server.caPem, servername: 'localhost' } });
+    const reply = await request(`${server.url}/api/v1/print-agent`, { dispatcher: localhost });
     await reply.body.dump();
     await localhost.close();
     expect(reply.statusCode).toBe(401);
@@ -361,7 +360,7 @@ describe('the job long poll', () => {
     expect(await take(token, 0)).toMatchObject({ json: { device: 'on', job: { id } } });
   });
 
-  it('caps the wait it honours and refuses a wait that is not a number', async () => {
+  it('refuses a wait that is not a number', async () => {
     const { token } = await pairDevice();
     const reply = await agentCall('POST', '/jobs/take', token, { waitSeconds: '25' });
     expect(reply).toEqual({

@@ -18,7 +18,8 @@ import type { Fault } from './faults.ts';
 
 export type { DevAdmin } from './admin_routes.ts';
 export type { Fault } from './faults.ts';
-export type * from './back_office.ts';
+export type * from './office_records.ts';
+export { defaultShopName } from './back_office.ts';
 
 /** Where and how to start the development server. */
 export interface DevServerOptions {
