@@ -1,0 +1,265 @@
+// Tickets through the real Chromium and PDFium. One browser serves the whole file and closes at the end.
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumBrowser } from '../src/printing/chromium.ts';
+import { MonoBitmap } from '../src/printing/mono_bitmap.ts';
+import { WebPageRasterizer, dpiFor, pageFormatFor } from '../src/printing/page_rasterizer.ts';
+import { pdfPageImages } from '../src/printing/pdf_pages.ts';
+import { PrinterException } from '../src/printing/printer_exception.ts';
+import { testPageHtml } from '../src/printing/test_page.ts';
+import { FakeClock, flush } from '../src/testing/fake_clock.ts';
+
+const loadWaitMs = 5_000;
+const clock = new FakeClock();
+const browser = new ChromiumBrowser({ clock, loadWaitMs });
+const rasterizer = new WebPageRasterizer({
+  htmlToPdf: (html, format, signal) => browser.printToPdf(html, format, signal),
+});
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+const page = (body: string) =>
+  `<!DOCTYPE html><html><head><meta charset="utf-8"><style>html,body{margin:0;background:#fff}</style></head><body>${body}</body></html>`;
+
+function blackPng(): Buffer {
+  const png = new PNG({ width: 8, height: 8 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([0, 0, 0, 255], i);
+  return PNG.sync.write(png);
+}
+
+// A loopback web server: /black.png answers an image, /stuck.png never answers.
+let server: Server;
+let origin = '';
+const stuckRequests: ((request: IncomingMessage) => void)[] = [];
+const folder = mkdtempSync(join(tmpdir(), 'rendering-test-'));
+const blackFile = join(folder, 'black.png');
+
+beforeAll(async () => {
+  writeFileSync(blackFile, blackPng());
+  server = createServer((request, response) => {
+    if (request.url === '/black.png') {
+      response.writeHead(200, { 'content-type': 'image/png' }).end(blackPng());
+    } else if (request.url === '/stuck.png') {
+      for (const waiter of stuckRequests.splice(0)) waiter(request);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await browser.close();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Resolves when the server receives the next request for the stuck image. */
+function nextStuckRequest(): Promise<IncomingMessage> {
+  return new Promise((resolve) => stuckRequests.push(resolve));
+}
+
+/** Waits (without moving time) until the load wait's timer is set on the fake clock. */
+async function loadWaitStarted(): Promise<void> {
+  while (clock.pending === 0) await flush();
+}
+
+const dot = (bitmap: MonoBitmap, x: number, y: number) =>
+  (bitmap.bytes[y * bitmap.bytesPerRow + (x >> 3)]! & (0x80 >> (x & 7))) !== 0;
+
+function dotsInRow(bitmap: MonoBitmap, y: number): number {
+  let count = 0;
+  for (let x = 0; x < bitmap.width; x++) if (dot(bitmap, x, y)) count++;
+  return count;
+}
+
+/** The longest horizontal run of black dots anywhere in the bitmap. */
+function longestRun(bitmap: MonoBitmap): number {
+  let longest = 0;
+  for (let y = 0; y < bitmap.height; y++) {
+    let run = 0;
+    for (let x = 0; x < bitmap.width; x++) {
+      run = dot(bitmap, x, y) ? run + 1 : 0;
+      longest = Math.max(longest, run);
+    }
+  }
+  return longest;
+}
+
+/** The browser processes that this test process started (there should be one at most). */
+function ourBrowsers(): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return parent === process.pid && /chrom/.test(readlinkSync(`/proc/${pid}/exe`));
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe('rendering tickets with Chromium and PDFium', () => {
+  it('shares one launch between prints asked for at once before any browser runs', async () => {
+    expect(ourBrowsers()).toEqual([]);
+    const strips = await Promise.all([
+      rasterizer.rasterize(fixture('invoice_80mm.html'), 576, 80),
+      rasterizer.rasterize(fixture('receipt_58mm.html'), 384, 58),
+    ]);
+    expect(strips.map((strip) => strip.width)).toEqual([576, 384]);
+    expect(ourBrowsers()).toHaveLength(1);
+  });
+
+  it('fails an empty body with "The page to print came out empty"', async () => {
+    const result = rasterizer.rasterize('<!DOCTYPE html><html><body></body></html>', 576, 80);
+    await expect(result).rejects.toThrow(new PrinterException('The page to print came out empty'));
+    await expect(result).rejects.toBeInstanceOf(PrinterException);
+  });
+
+  it.each([
+    [80, 576, 182.88],
+    [58, 384, 168.166],
+  ])(
+    'makes a %d mm page exactly %d dots wide at %d dpi, cropped and not stretched',
+    async (mm, dots, dpi) => {
+      expect(dpiFor(dots, mm)).toBeCloseTo(dpi, 3);
+      // A full-width bar 20 mm tall: every dot of every row is black, right to the last column. Its
+      // edges may fall inside a row at either end, so it spans up to two rows more than its height.
+      const strip = await rasterizer.rasterize(
+        page('<div style="height:20mm;background:#000"></div>'),
+        dots,
+        mm,
+      );
+      expect(strip.width).toBe(dots);
+      expect(Math.abs(strip.height - (20 / 25.4) * dpi)).toBeLessThanOrEqual(2);
+      for (let y = 0; y < strip.height; y++) expect(dotsInRow(strip, y)).toBe(dots);
+    },
+  );
+
+  it('joins a three-page ticket into one strip as tall as its trimmed pages', async () => {
+    const html = fixture('ticket_three_pages.html');
+    const pdf = await browser.printToPdf(html, pageFormatFor(80));
+    const heights: number[] = [];
+    for await (const image of pdfPageImages(pdf, dpiFor(576, 80))) {
+      heights.push(MonoBitmap.fromRgba(image.rgba, 576, image.height, image.width).trimmed().height);
+    }
+    const strip = await rasterizer.rasterize(html, 576, 80);
+    expect(heights).toHaveLength(3);
+    expect(strip.height).toBe(heights[0]! + heights[1]! + heights[2]!);
+  });
+
+  it('closes the gaps at page ends and prints nothing for a blank page between printed ones', async () => {
+    // Two 500 px black blocks with a blank page between them; 500 CSS px are 952.5 dots at 182.88 dpi.
+    const strip = await rasterizer.rasterize(
+      page(
+        '<div style="height:500px;background:#000"></div>' +
+          '<div style="break-before:page;height:10px"></div>' +
+          '<div style="break-before:page;height:500px;background:#000"></div>',
+      ),
+      576,
+      80,
+    );
+    expect(Math.abs(strip.height - 2 * 952.5)).toBeLessThanOrEqual(2);
+    for (let y = 0; y < strip.height; y++) expect(dotsInRow(strip, y)).toBeGreaterThan(0);
+  });
+
+  it('prints backgrounds: a white-on-black heading is a black band with white letters', async () => {
+    const strip = await rasterizer.rasterize(
+      page(
+        '<h1 style="margin:0;padding:3mm;background:#000;color:#fff;font:bold 24px sans-serif">TOTAL 33.80</h1>',
+      ),
+      576,
+      80,
+    );
+    const rows = Array.from({ length: strip.height }, (_, y) => dotsInRow(strip, y));
+    expect(rows[0]).toBe(576);
+    expect(rows.at(-1)).toBe(576);
+    expect(Math.min(...rows)).toBeGreaterThan(0);
+    expect(Math.min(...rows)).toBeLessThan(576 * 0.9);
+  });
+
+  it('renders Devanagari as its own glyphs, not as blank or as boxes', async () => {
+    const word = 'नमस्ते';
+    // Unassigned code points draw as the font's missing-glyph boxes.
+    const boxes = '\u0378\u0379\u0380\u0381\u0382\u0383';
+    const line = (text: string) => page(`<p style="margin:0;font:bold 18px Arial,sans-serif">${text}</p>`);
+    const glyphs = await rasterizer.rasterize(line(word), 576, 80);
+    const tofu = await rasterizer.rasterize(line(boxes), 576, 80);
+    expect(longestRun(glyphs)).toBeGreaterThan(0);
+    expect(glyphs.bytes).not.toEqual(tofu.bytes);
+
+    const testPage = testPageHtml(new Date(2026, 0, 14, 9, 5), 'Till 1', 'Bar', 80);
+    expect(testPage).toContain(word);
+    const printed = await rasterizer.rasterize(testPage, 576, 80);
+    const boxed = await rasterizer.rasterize(testPage.replace(word, boxes), 576, 80);
+    expect(printed.bytes).not.toEqual(boxed.bytes);
+  });
+
+  it.each([
+    ['an inline data: image', () => `data:image/png;base64,${blackPng().toString('base64')}`, true],
+    ['an image from a web server', () => `${origin}/black.png`, true],
+    ['a file: image, refused', () => `file://${blackFile}`, false],
+  ])('loads %s', async (_case, source, shown) => {
+    const strip = await rasterizer.rasterize(
+      page(`<p>Logo</p><img src="${source()}" style="display:block;width:100px;height:100px">`),
+      576,
+      80,
+    );
+    // 100 CSS px are 190 dots: a loaded image gives a black run that long, a refused one only its icon.
+    expect(longestRun(strip) >= 180).toBe(shown);
+  });
+
+  it('waits for a hanging image only up to the load wait, then prints the rest', async () => {
+    const requested = nextStuckRequest();
+    let settled = false;
+    const result = rasterizer.rasterize(page(`<p>Before</p><img src="${origin}/stuck.png">`), 576, 80);
+    void result.finally(() => (settled = true)).catch(() => undefined);
+    await requested;
+    await loadWaitStarted();
+    await clock.advance(loadWaitMs - 1);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    expect((await result).height).toBeGreaterThan(0);
+    // The stopped load holds up nothing: the next ticket on the same page prints on its own.
+    expect((await rasterizer.rasterize(page('<p>After</p>'), 576, 80)).height).toBeGreaterThan(0);
+  });
+
+  it('ends an aborted print with the reason, and prints the next one on a fresh page', async () => {
+    const requested = nextStuckRequest();
+    const abort = new AbortController();
+    const print = browser.printToPdf(
+      page(`<img src="${origin}/stuck.png">`),
+      pageFormatFor(80),
+      abort.signal,
+    );
+    const outcome = expect(print).rejects.toThrow('took too long');
+    await requested;
+    abort.abort(new Error('took too long'));
+    await outcome;
+    expect((await rasterizer.rasterize(page('<p>Next</p>'), 576, 80)).height).toBeGreaterThan(0);
+  });
+
+  it('replaces a killed browser at the next print', async () => {
+    await rasterizer.rasterize(page('<p>Before</p>'), 576, 80);
+    const killed = (await browser.processes()).find((process) => process.type === 'browser')!.id;
+    process.kill(killed, 'SIGKILL');
+    // A print that meets the dying browser fails with the browser's own error; the one after relaunches.
+    const meeting = await rasterizer
+      .rasterize(page('<p>During</p>'), 576, 80)
+      .catch((error: unknown) => error);
+    if (meeting instanceof Error) expect(meeting.message).toMatch(/closed|crash|disconnect/i);
+    const after = await rasterizer.rasterize(page('<p>After</p>'), 576, 80);
+    expect(after.height).toBeGreaterThan(0);
+    const replaced = (await browser.processes()).find((process) => process.type === 'browser')!.id;
+    expect(replaced).not.toBe(killed);
+    expect(ourBrowsers()).toEqual([replaced]);
+  });
+});
