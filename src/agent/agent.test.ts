@@ -1,0 +1,309 @@
+import { Agent as Dispatcher } from 'undici';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../tools/dev_server/server.ts';
+import { ApiClient } from '../api/agent_api.ts';
+import { ApiError, OfflineError } from '../api/errors.ts';
+import { PrinterAddress, PrinterLink, ShopPrinter } from '../api/records.ts';
+import { AgentConfig, ConfigStore, Pairing, productionServer } from '../config.ts';
+import { setMethodHandler, PlatformException, type ChannelValue } from '../platform/method_channel.ts';
+import { MonoBitmap } from '../printing/mono_bitmap.ts';
+import { PagePrinter } from '../printing/page_printer.ts';
+import { FakeClock, flush } from '../testing/fake_clock.ts';
+import { Agent } from './agent.ts';
+
+let server: DevServer;
+let client: ApiClient;
+
+beforeAll(async () => {
+  server = await startDevServer();
+  client = new ApiClient({ dispatcher: new Dispatcher({ connect: { ca: server.caPem } }) });
+});
+afterAll(async () => {
+  // Stopped stations may still hold a long poll; nothing waits for it.
+  await client.dispatcher.destroy();
+  await server.close();
+});
+
+/** The host side as the agent sees it: every call recorded, answers chosen by the test. */
+function hostSide(answers: Record<string, ChannelValue | Error> = {}): string[] {
+  const calls: string[] = [];
+  setMethodHandler('zudav/agent', (method, args) => {
+    calls.push(method === 'status' ? `status:${(args as { text: string }).text}` : method);
+    const answer = answers[method];
+    if (answer instanceof Error) throw answer;
+    return answer ?? null;
+  });
+  return calls;
+}
+afterEach(() => setMethodHandler('zudav/agent', null));
+
+function memoryStore(values: Record<string, string> = {}): {
+  store: ConfigStore;
+  values: Map<string, string>;
+} {
+  const map = new Map(Object.entries(values));
+  const preferences = {
+    getString: (key: string) => map.get(key) ?? null,
+    setString: (key: string, value: string) => Promise.resolve(void map.set(key, value)),
+    remove: (key: string) => Promise.resolve(void map.delete(key)),
+  };
+  return { store: new ConfigStore(() => Promise.resolve(preferences)), values: map };
+}
+
+interface Printed {
+  html: string;
+  dotsPerLine: number;
+  pageWidthMm: number;
+  transport: string;
+}
+
+function setUp(values: Record<string, string> = {}) {
+  const printed: Printed[] = [];
+  let transport = '';
+  const printer = new PagePrinter(
+    {
+      rasterize: (html, dotsPerLine, pageWidthMm) => {
+        printed.push({ html, dotsPerLine, pageWidthMm, transport });
+        return Promise.resolve(MonoBitmap.blank(dotsPerLine, 1));
+      },
+    },
+    {
+      send: (target) => {
+        transport = target.transport;
+        printed.at(-1)!.transport = target.transport;
+        return Promise.resolve();
+      },
+    },
+  );
+  const { store, values: stored } = memoryStore(values);
+  const clock = new FakeClock(new Date(2026, 2, 7, 9, 5));
+  const agent = new Agent({ printer, store, client, clock });
+  let notified = 0;
+  agent.addListener(() => notified++);
+  return { agent, stored, printed, clock, notifications: () => notified };
+}
+
+const storedPairing = (token: string) =>
+  JSON.stringify(new Pairing('device-x', 'Till 2', 'shop-x', 'Corner Shop', token).toJson());
+
+describe('Agent load', () => {
+  it.each([
+    [{}, 'RezuvAreziVedod/ (android)'],
+    [{ appVersion: '1.4.0' }, 'RezuvAreziVedod/1.4.0 (android)'],
+    [{ appVersion: '1.4.0', deviceModel: 'Pixel 7' }, 'RezuvAreziVedod/1.4.0 (android; Pixel 7)'],
+    [{ appVersion: new PlatformException('broken'), deviceModel: 'M' }, 'RezuvAreziVedod/ (android; M)'],
+  ])('builds the user agent from what the host answers (%o)', async (answers, userAgent) => {
+    hostSide(answers);
+    const { agent } = setUp();
+    await agent.load();
+    expect(agent.userAgent).toBe(userAgent);
+  });
+
+  it('with nothing stored: loaded, unpaired, on the production server, one notification, no start', async () => {
+    const calls = hostSide();
+    const { agent, notifications } = setUp();
+    await agent.load();
+    expect(agent.loaded).toBe(true);
+    expect(agent.config.pairing).toBeNull();
+    expect(agent.config.server).toBe(productionServer);
+    expect(agent.station.state.status).toBe('unpaired');
+    expect(calls).toEqual(['appVersion', 'deviceModel']);
+    expect(notifications()).toBe(1);
+  });
+
+  it('with a stored pairing: the host hears the ready status before start, and the station runs', async () => {
+    const code = server.admin.createPairingCode({ shopName: 'Load Shop' });
+    const calls = hostSide();
+    const pairingAgent = setUp();
+    expect(await pairingAgent.agent.pair(code, server.url)).toBeNull();
+    pairingAgent.agent.station.stop();
+    calls.length = 0;
+
+    const { agent, notifications } = setUp(Object.fromEntries(pairingAgent.stored));
+    await agent.load();
+    expect(calls).toEqual(['appVersion', 'deviceModel', 'status:Ready. Tickets print here.', 'start']);
+    expect(agent.station.state.status).toBe('waiting');
+    expect(notifications()).toBeGreaterThanOrEqual(2);
+    agent.station.stop();
+  });
+});
+
+describe('Agent status forwarding', () => {
+  it('sends a status text once while it stays the same, and notifies on every change', async () => {
+    const calls = hostSide();
+    const { agent, notifications } = setUp();
+    await agent.load();
+    agent.setPaused(true);
+    agent.setPaused(true);
+    expect(calls.filter((call) => call.startsWith('status:'))).toEqual([
+      'status:Paused. Tickets go to other devices.',
+    ]);
+    // Each setPaused notifies for the station's change and once more of its own.
+    expect(notifications()).toBe(1 + 4);
+  });
+});
+
+describe('Agent pair', () => {
+  it.each(['http://zudav.test', 'HTTPS://zudav.test', 'ftp://x', ' zudav.test'])(
+    'refuses the server address %j before any request',
+    async (address) => {
+      hostSide();
+      const { agent, notifications } = setUp();
+      await agent.load();
+      expect(await agent.pair('ABCD-EFGH', address)).toBe('The server address must start with https://');
+      expect(agent.config.pairing).toBeNull();
+      expect(notifications()).toBe(1);
+    },
+  );
+
+  it('pairs with a trimmed code and server, saves them, and starts the station before the host', async () => {
+    const code = server.admin.createPairingCode({ shopName: 'Pair Shop', deviceName: 'Front till' });
+    const calls = hostSide({ appVersion: '2.0.0' });
+    const { agent, stored } = setUp();
+    await agent.load();
+    agent.unpairedMessage = 'This device was removed on Print Devices. Pair it again to print.';
+    calls.length = 0;
+
+    expect(await agent.pair(`  ${code.toLowerCase()}  `, `  ${server.url}  `)).toBeNull();
+    expect(agent.config.server).toBe(server.url);
+    expect(agent.config.pairing).toMatchObject({ shopName: 'Pair Shop', deviceName: 'Front till' });
+    expect(agent.unpairedMessage).toBeNull();
+    expect(stored.get('server')).toBe(server.url);
+    expect(Pairing.fromJson(JSON.parse(stored.get('pairing')!))?.token).toBe(agent.config.pairing?.token);
+    expect(calls).toEqual(['status:Ready. Tickets print here.', 'start', 'askNotifications']);
+    const device = server.admin.devices().find((entry) => entry.id === agent.config.pairing?.deviceId);
+    expect(device).toMatchObject({ appVersion: '2.0.0', userAgent: 'RezuvAreziVedod/2.0.0 (android)' });
+    agent.station.stop();
+  });
+
+  it("returns the server's refusal and leaves the agent as it was", async () => {
+    hostSide();
+    const { agent, stored, notifications } = setUp();
+    await agent.load();
+    const message = await agent.pair('ZZZZ-ZZZZ', server.url);
+    expect(message).toBe('That code is not valid. Check it on Print Devices.');
+    expect(agent.config).toEqual(new AgentConfig(productionServer, null));
+    expect(stored.size).toBe(0);
+    expect(agent.station.state.status).toBe('unpaired');
+    expect(notifications()).toBe(1);
+  });
+
+  it('returns the offline message when the server cannot be reached', async () => {
+    hostSide();
+    const { agent } = setUp();
+    await agent.load();
+    expect(await agent.pair('ABCD-EFGH', 'https://127.0.0.1:1')).toBe(
+      'Cannot reach Zudav. Check the internet.',
+    );
+  });
+});
+
+describe('Agent unpair', () => {
+  it.each([
+    [null, null],
+    ['removed', 'This device was removed on Print Devices. Pair it again to print.'],
+    ['signedOut', 'This device was paired again or removed. Pair it again to print.'],
+  ] as const)(
+    'reason %s leaves the message %j, keeps the server and stops everything',
+    async (reason, message) => {
+      const calls = hostSide();
+      const { agent, stored } = setUp({ server: 'https://other.test', pairing: storedPairing('t') });
+      await agent.load();
+      agent.station.stop();
+      calls.length = 0;
+      await agent.unpair(reason);
+      expect(agent.unpairedMessage).toBe(message);
+      expect(agent.config).toEqual(new AgentConfig('https://other.test', null));
+      expect(stored.has('pairing')).toBe(false);
+      expect(calls.at(-1)).toBe('stop');
+    },
+  );
+});
+
+describe('Agent setup and savePrinters', () => {
+  async function paired(shopName: string, deviceName: string) {
+    hostSide();
+    const code = server.admin.createPairingCode({ shopName, deviceName });
+    const setup = setUp();
+    await setup.agent.load();
+    expect(await setup.agent.pair(code, server.url)).toBeNull();
+    setup.agent.station.stop();
+    return setup;
+  }
+
+  it('saves and notifies only when the names changed', async () => {
+    const { agent, stored, notifications } = await paired('Names Shop', 'Till');
+    const before = notifications();
+    const savedBefore = stored.get('pairing');
+    await agent.setup();
+    expect(notifications()).toBe(before);
+    expect(stored.get('pairing')).toBe(savedBefore);
+
+    // The back office renames the device: the stored names follow, with one notification.
+    const unchanged = agent.config.pairing!;
+    agent.config = new AgentConfig(
+      agent.config.server,
+      new Pairing(unchanged.deviceId, 'Old name', unchanged.shopId, unchanged.shopName, unchanged.token),
+    );
+    const setup = await agent.setup();
+    expect(setup.name).toBe('Till');
+    expect(agent.config.pairing?.deviceName).toBe('Till');
+    expect(notifications()).toBe(before + 1);
+    expect(JSON.parse(stored.get('pairing')!)).toMatchObject({ deviceName: 'Till', shopName: 'Names Shop' });
+  });
+
+  it('a 401 unpairs with the signed-out message and still fails with the ApiError', async () => {
+    const { agent } = await paired('Revoked Shop', 'Till');
+    server.admin.revokeToken(agent.config.pairing!.deviceId);
+    await expect(agent.setup()).rejects.toMatchObject({ constructor: ApiError, status: 401 });
+    await flush();
+    expect(agent.config.pairing).toBeNull();
+    expect(agent.unpairedMessage).toBe('This device was paired again or removed. Pair it again to print.');
+  });
+
+  it('sends the links and fails with "Not paired" without a pairing', async () => {
+    const { agent } = await paired('Links Shop', 'Till');
+    const printer = server.admin.addPrinter({ name: 'Kitchen', shopName: 'Links Shop' });
+    await agent.savePrinters([
+      new PrinterLink(printer.id, 'network', new PrinterAddress({ host: '127.0.0.1', port: 9101 })),
+    ]);
+    const shopPrinter = (await agent.setup()).printers.find((entry) => entry.id === printer.id);
+    expect(shopPrinter?.link?.address).toEqual(new PrinterAddress({ host: '127.0.0.1', port: 9101 }));
+
+    await agent.unpair();
+    await expect(agent.setup()).rejects.toEqual(new OfflineError('Not paired'));
+    await expect(agent.savePrinters([])).rejects.toEqual(new OfflineError('Not paired'));
+  });
+});
+
+describe('Agent test', () => {
+  const link = new PrinterLink('p1', 'network', new PrinterAddress({ host: '127.0.0.1' }));
+  const shopPrinter = (paperWidth: number) =>
+    ShopPrinter.fromJson({ id: 'p1', name: 'Bar & Grill', paperWidth, dotsPerLine: 384 });
+
+  it.each([
+    [39, 80],
+    [40, 40],
+    [58, 58],
+    [120, 120],
+    [121, 80],
+  ])('a paper width of %i mm prints a %i mm page', async (paperWidth, pageWidthMm) => {
+    hostSide();
+    const { agent, printed } = setUp();
+    await agent.load();
+    await agent.test(shopPrinter(paperWidth), link);
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toMatchObject({ pageWidthMm, dotsPerLine: 384, transport: 'network' });
+    expect(printed[0]!.html).toContain(`body{width:${pageWidthMm}.0mm;`);
+  });
+
+  it('shows the default device name when unpaired, the escaped printer name and the local time', async () => {
+    hostSide();
+    const { agent, printed } = setUp();
+    await agent.load();
+    await agent.test(shopPrinter(80), link);
+    expect(printed[0]!.html).toContain('<p>Device: Zevav Idude</p>');
+    expect(printed[0]!.html).toContain('<p>Printer: <b>Bar &amp; Grill</b></p>');
+    expect(printed[0]!.html).toContain('<p>2026-03-07 09:05</p>');
+  });
+});

@@ -1,0 +1,189 @@
+import { AgentApi, type ApiClient } from '../api/agent_api.ts';
+import { ApiError, OfflineError } from '../api/errors.ts';
+import type { AgentSetup, PrinterLink, ShopPrinter } from '../api/records.ts';
+import { AgentConfig, ConfigStore, Pairing, productionServer } from '../config.ts';
+import { agentNative, type AgentNative } from '../agent_native.ts';
+import { realClock, type Clock } from '../platform/clock.ts';
+import { Observable } from '../platform/observable.ts';
+import { PagePrinter } from '../printing/page_printer.ts';
+import { testPageHtml } from '../printing/test_page.ts';
+import { displayText } from '../station/station_state.ts';
+import { Station } from '../station/station.ts';
+import { Unpaired } from './unpaired.ts';
+
+/** The printing services the agent wires together; the process gives real ones, tests give fakes. */
+export interface AgentParts {
+  /** Prints one page at a time; shared by the station and test prints. */
+  readonly printer: PagePrinter;
+  readonly store?: ConfigStore;
+  readonly native?: AgentNative;
+  readonly clock?: Clock;
+  /** The HTTP client of every request; the one shared client unless a test gives its own. */
+  readonly client?: ApiClient;
+  /** The debug log of failed prints. */
+  readonly log?: (line: string) => void;
+}
+
+/** The one object that holds the agent's state for the life of the process. */
+export class Agent extends Observable {
+  readonly store: ConfigStore;
+  readonly native: AgentNative;
+  readonly printer: PagePrinter;
+  readonly station: Station;
+  config: AgentConfig = new AgentConfig(productionServer, null);
+  loaded = false;
+  appVersion = '';
+  userAgent = 'RezuvAreziVedod (android)';
+  lastStatus: string | null = null;
+  unpairedMessage: string | null = null;
+
+  readonly #clock: Clock;
+  readonly #client: ApiClient | undefined;
+
+  constructor(parts: AgentParts) {
+    super();
+    this.store = parts.store ?? new ConfigStore();
+    this.native = parts.native ?? agentNative;
+    this.printer = parts.printer;
+    this.#clock = parts.clock ?? realClock;
+    this.#client = parts.client;
+    const station = new Station(
+      () => this._api(),
+      (reason) => {
+        // The station goes on without waiting; a failing save must not become an unhandled rejection.
+        this.unpair(reason).catch(() => undefined);
+      },
+      this.printer,
+      { clock: this.#clock, ...(parts.log ? { log: parts.log } : {}) },
+    );
+    station.addListener(() => this._stationChanged());
+    this.station = station;
+  }
+
+  /** Reads the host's facts and the stored configuration; starts the station when paired. */
+  async load(): Promise<void> {
+    this.appVersion = await this.native.appVersion();
+    const model = await this.native.deviceModel();
+    this.userAgent = `RezuvAreziVedod/${this.appVersion} (android${model === '' ? '' : `; ${model}`})`;
+    this.config = await this.store.load();
+    this.loaded = true;
+    if (this.config.pairing) {
+      this.station.start();
+      await this.native.start();
+    }
+    this.notifyListeners();
+  }
+
+  /** The API of the current pairing, made anew on every call; null when not paired. */
+  _api(): AgentApi | null {
+    const pairing = this.config.pairing;
+    if (!pairing) return null;
+    return this.#newApi(this.config.server, pairing.token);
+  }
+
+  /** Forwards a changed status text to the host side, and notifies on every station change. */
+  _stationChanged(): void {
+    const text = displayText(this.station.state);
+    if (text !== this.lastStatus) {
+      this.lastStatus = text;
+      void this.native.status(text);
+    }
+    this.notifyListeners();
+  }
+
+  /** Pauses or resumes the station. */
+  setPaused(paused: boolean): void {
+    this.station.setPaused(paused);
+    this.notifyListeners();
+  }
+
+  /**
+   * Pairs with a code on a server; resolves to null on success, else to the message to show.
+   * @throws any failure other than the server's refusals (for example a broken preference store)
+   */
+  async pair(code: string, server: string): Promise<string | null> {
+    const trimmed = server.trim();
+    const address = trimmed === '' ? productionServer : trimmed;
+    if (address.slice(0, 8) !== 'https://') return 'The server address must start with https://';
+    try {
+      const api = this.#newApi(address, null);
+      const paired = await api.pair(code.trim(), this.appVersion);
+      const pairing = new Pairing(
+        paired.deviceId,
+        paired.deviceName,
+        paired.shopId,
+        paired.shopName,
+        paired.token,
+      );
+      this.config = new AgentConfig(address, pairing);
+      await this.store.save(this.config);
+      this.unpairedMessage = null;
+      this.station.start();
+      await this.native.start();
+      await this.native.askNotifications();
+      this.notifyListeners();
+      return null;
+    } catch (error) {
+      if (error instanceof ApiError || error instanceof OfflineError) return error.message;
+      throw error;
+    }
+  }
+
+  /** Drops the pairing; a reason leaves its message for the pair screen. */
+  async unpair(reason: Unpaired | null = null): Promise<void> {
+    this.config = new AgentConfig(this.config.server, null);
+    await this.store.save(this.config);
+    this.station.stop();
+    await this.native.stop();
+    this.unpairedMessage = reason === null ? null : Unpaired.message(reason);
+    this.notifyListeners();
+  }
+
+  /**
+   * Fetches the device's set-up and keeps the stored shop and device names up to date.
+   * @throws {OfflineError} "Not paired" without a pairing; the API's failures otherwise
+   */
+  async setup(): Promise<AgentSetup> {
+    const api = this._api();
+    const pairing = this.config.pairing;
+    if (!api || !pairing) throw new OfflineError('Not paired');
+    let setup: AgentSetup;
+    try {
+      setup = await api.setup();
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) this.unpair('signedOut').catch(() => undefined);
+      throw error;
+    }
+    if (setup.shopName === pairing.shopName && setup.name === pairing.deviceName) return setup;
+    const renamed = new Pairing(pairing.deviceId, setup.name, pairing.shopId, setup.shopName, pairing.token);
+    this.config = new AgentConfig(this.config.server, renamed);
+    await this.store.save(this.config);
+    this.notifyListeners();
+    return setup;
+  }
+
+  /**
+   * Sends the server how this device reaches each shop printer: the complete list of links.
+   * @throws {OfflineError} "Not paired" without a pairing; the API's failures otherwise
+   */
+  async savePrinters(links: readonly PrinterLink[]): Promise<void> {
+    const api = this._api();
+    if (!api) throw new OfflineError('Not paired');
+    await api.savePrinters(links);
+  }
+
+  /**
+   * Prints a test page on a shop printer through one of this device's links.
+   * @throws {PrinterException} when the print fails for a reason staff can read
+   */
+  async test(printer: ShopPrinter, link: PrinterLink): Promise<void> {
+    const width = printer.paperWidth >= 40 && printer.paperWidth <= 120 ? printer.paperWidth : 80;
+    const deviceName = this.config.pairing?.deviceName ?? '';
+    const html = testPageHtml(this.#clock.now(), deviceName, printer.name, width);
+    await this.printer.printHtml(html, printer.at(link), width, { copies: 1, openDrawer: false });
+  }
+
+  #newApi(server: string, token: string | null): AgentApi {
+    return new AgentApi(server, token, this.userAgent, this.#client);
+  }
+}
