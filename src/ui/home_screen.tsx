@@ -399,7 +399,11 @@ function _PrinterTile({
           {testing ? printingText : 'Test'}
         </Button>
       </ListItem>
-      {errorLine !== null && errorLine !== '' && <_ErrorText>{errorLine}</_ErrorText>}
+      {errorLine !== null && errorLine !== '' && (
+        <Box sx={{ pb: 1 }}>
+          <_ErrorText>{errorLine}</_ErrorText>
+        </Box>
+      )}
       <Divider />
     </li>
   );

@@ -139,6 +139,9 @@ export function usePickLink(listings: PrinterListings): {
         paper: {
           sx: {
             maxHeight: '100%',
+            // Full width on phones, a centred sheet on tablets.
+            maxWidth: 640,
+            mx: 'auto',
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
             pb: 'env(safe-area-inset-bottom)',

@@ -23,12 +23,14 @@ const type = (text: string): void => {
 
 describe('PairScreen', () => {
   it.each([
-    ['pasted spaces and punctuation are dropped', ' K7QM 4XPT! ', 'K7QM4XPT'],
-    ['lower case and dashes stay as typed', 'k7qm-4xpt', 'k7qm-4xpt'],
-    ['the cut to nine comes after filtering', '  K7QM-4XPT-ZZ  ', 'K7QM-4XPT'],
-    ['letters outside ASCII are dropped', 'K7QMé4XPTß', 'K7QM4XPT'],
-  ])('code field: %s', (_case, input, kept) => {
+    ['pasted spaces and punctuation are dropped', '', ' K7QM 4XPT! ', 'K7QM4XPT'],
+    ['lower case and dashes stay as typed', '', 'k7qm-4xpt', 'k7qm-4xpt'],
+    ['a long paste is cut to nine after filtering', '', '  K7QM-4XPT-ZZ  ', 'K7QM-4XPT'],
+    ['letters outside ASCII are dropped', '', 'K7QMé4XPTß', 'K7QM4XPT'],
+    ['typing into a full field changes nothing', 'K7QM-4XPT', 'K7QM-Z4XPT', 'K7QM-4XPT'],
+  ])('code field: %s', (_case, before, input, kept) => {
     showPairScreen();
+    type(before);
     type(input);
     expect(codeField().value).toBe(kept);
   });

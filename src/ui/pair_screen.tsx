@@ -13,7 +13,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { builtInServers } from '../config.ts';
 import type { Snapshot } from '../control/protocol.ts';
 import type { AgentClient } from './agent_client.ts';
@@ -27,9 +27,17 @@ export const pairFailedMessage = 'Could not pair.';
 /** Room for eight letters or digits and one dash. */
 const _maxCodeLength = 9;
 
-/** What the code field keeps of typed or pasted text: letters, digits and dashes, at most nine. */
-export function filterCode(text: string): string {
-  return text.replace(/[^a-zA-Z0-9-]/g, '').slice(0, _maxCodeLength);
+/**
+ * The code field's next text and caret after an edit turned `previous` into `edited` with the caret at
+ * `caret`: only letters, digits and dashes stay, cut to nine. Typing into a full field changes nothing.
+ */
+export function nextCode(previous: string, edited: string, caret: number): { text: string; caret: number } {
+  const allowed = edited.replace(/[^a-zA-Z0-9-]/g, '');
+  const allowedCaret = edited.slice(0, caret).replace(/[^a-zA-Z0-9-]/g, '').length;
+  if (allowed.length > _maxCodeLength && previous.length === _maxCodeLength) {
+    return { text: previous, caret: Math.max(0, allowedCaret - (allowed.length - previous.length)) };
+  }
+  return { text: allowed.slice(0, _maxCodeLength), caret: Math.min(allowedCaret, _maxCodeLength) };
 }
 
 /** Whether a code holds exactly eight letters or digits, whatever its dashes and spaces. */
@@ -46,8 +54,6 @@ export function PairScreen({ client, snapshot }: { client: AgentClient; snapshot
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
   const busyNow = useRef(false);
-  const codeInput = useRef<HTMLInputElement>(null);
-  const caret = useRef<number | null>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -56,22 +62,15 @@ export function PairScreen({ client, snapshot }: { client: AgentClient; snapshot
     };
   }, []);
 
-  // Filtering rewrites the text, which would throw the caret to the end; put it back where it was.
-  useLayoutEffect(() => {
-    const input = codeInput.current;
-    if (caret.current === null || input === null) return;
-    input.setSelectionRange(caret.current, caret.current);
-    caret.current = null;
-  });
-
   const onCodeChange = (event: ChangeEvent<HTMLInputElement>): void => {
-    const raw = event.target.value;
-    const filtered = filterCode(raw);
-    if (filtered !== raw) {
-      const before = filterCode(raw.slice(0, event.target.selectionStart ?? raw.length));
-      caret.current = before.length;
+    const input = event.target;
+    const next = nextCode(code, input.value, input.selectionStart ?? input.value.length);
+    if (next.text !== input.value) {
+      // Rewrite the text here, keeping the caret in place; left to React it would jump to the end.
+      input.value = next.text;
+      input.setSelectionRange(next.caret, next.caret);
     }
-    setCode(filtered);
+    setCode(next.text);
   };
 
   const pair = async (): Promise<void> => {
@@ -157,7 +156,6 @@ export function PairScreen({ client, snapshot }: { client: AgentClient; snapshot
           disabled={busy}
           error={codeError !== null}
           helperText={codeError}
-          inputRef={codeInput}
           slotProps={{
             inputLabel: { shrink: true },
             htmlInput: {
