@@ -8,14 +8,17 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
+          exclude: ['src/ui/**'],
           environment: 'node',
         },
       },
       {
         test: {
           name: 'ui',
-          include: ['src/ui/**/*.test.tsx'],
+          include: ['src/ui/**/*.test.tsx', 'src/ui/**/*.test.ts'],
           environment: 'jsdom',
+          // Its ES modules name files without extensions, which only a bundler resolves.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {
@@ -26,6 +29,8 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          // The agent process serves the built screens; build them once if a fresh clone has none.
+          globalSetup: ['test/global_setup.ts'],
         },
       },
     ],
