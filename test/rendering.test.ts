@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumBrowser } from '../src/printing/chromium.ts';
 import { MonoBitmap } from '../src/printing/mono_bitmap.ts';
 import { WebPageRasterizer, dpiFor, pageFormatFor } from '../src/printing/page_rasterizer.ts';
-import { pdfPageImages } from '../src/printing/pdf_pages.ts';
+import { renderPdfPages } from '../src/printing/pdf_pages.ts';
 import { PrinterException } from '../src/printing/printer_exception.ts';
 import { testPageHtml } from '../src/printing/test_page.ts';
 import { FakeClock, flush } from '../src/testing/fake_clock.ts';
@@ -148,9 +148,9 @@ describe('rendering tickets with Chromium and PDFium', () => {
     const html = fixture('ticket_three_pages.html');
     const pdf = await browser.printToPdf(html, pageFormatFor(80));
     const heights: number[] = [];
-    for await (const image of pdfPageImages(pdf, dpiFor(576, 80))) {
+    await renderPdfPages(pdf, dpiFor(576, 80), (image) => {
       heights.push(MonoBitmap.fromRgba(image.rgba, 576, image.height, image.width).trimmed().height);
-    }
+    });
     const strip = await rasterizer.rasterize(html, 576, 80);
     expect(heights).toHaveLength(3);
     expect(strip.height).toBe(heights[0]! + heights[1]! + heights[2]!);

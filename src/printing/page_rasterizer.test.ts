@@ -19,7 +19,7 @@ const pdf = new Uint8Array([1, 2, 3]);
 
 /** A rasterizer over fakes of the two services; `seen` records what they were asked for. */
 function rasterizerOver(pages: readonly PageImage[], htmlToPdf?: HtmlToPdf) {
-  const seen = { formats: [] as PdfPageFormat[], dpis: [] as number[], streamClosed: false };
+  const seen = { formats: [] as PdfPageFormat[], dpis: [] as number[] };
   const rasterizer = new WebPageRasterizer({
     htmlToPdf:
       htmlToPdf ??
@@ -27,14 +27,11 @@ function rasterizerOver(pages: readonly PageImage[], htmlToPdf?: HtmlToPdf) {
         seen.formats.push(format);
         return Promise.resolve(pdf);
       }),
-    pdfToImages: async function* (bytes, dpi) {
+    pdfToImages: (bytes, dpi, onPage) => {
       expect(bytes).toBe(pdf);
       seen.dpis.push(dpi);
-      try {
-        for (const page of pages) yield page;
-      } finally {
-        seen.streamClosed = true;
-      }
+      for (const page of pages) onPage(page);
+      return Promise.resolve();
     },
   });
   return { rasterizer, seen };
@@ -60,7 +57,7 @@ describe('WebPageRasterizer', () => {
   });
 
   it('joins the trimmed pages in page order and drops blank pages', async () => {
-    const { rasterizer, seen } = rasterizerOver([
+    const { rasterizer } = rasterizerOver([
       image(16, 6, [2, 4]), // rows 2 to 4 kept, the blank row 3 between them too
       image(16, 5), // blank page: adds nothing
       image(16, 3, [0]),
@@ -68,7 +65,6 @@ describe('WebPageRasterizer', () => {
     const strip = await rasterizer.rasterize('<p>x</p>', 16, 10);
     expect(strip.width).toBe(16);
     expect(rowsOf(strip)).toEqual(['ffff', '0000', 'ffff', 'ffff']);
-    expect(seen.streamClosed).toBe(true);
   });
 
   it.each([
@@ -79,6 +75,37 @@ describe('WebPageRasterizer', () => {
     const strip = await rasterizer.rasterize('<p>x</p>', 16, 10);
     expect(strip.width).toBe(16);
     expect(rowsOf(strip)).toEqual(rows);
+  });
+
+  it.each([
+    ['light grey rows around the ink', ['white', 'grey', 'black', 'grey', 'white'], 16],
+    ['transparent black rows around the ink', ['clear', 'black', 'white', 'black', 'clear'], 16],
+    ['ink only in columns cut off on the right', ['white', 'edge', 'black', 'edge', 'white'], 18],
+    ['no ink at all but dark transparent pixels', ['clear', 'clear'], 16],
+  ])('prints as if every row were thresholded: %s', async (_case, rows, width) => {
+    const pixel = {
+      white: [255, 255, 255, 255],
+      grey: [200, 200, 200, 255],
+      black: [0, 0, 0, 255],
+      clear: [0, 0, 0, 0],
+    };
+    const rgba = new Uint8Array(width * rows.length * 4).fill(255);
+    rows.forEach((kind, y) => {
+      for (let x = 0; x < width; x++) {
+        const value =
+          kind === 'edge' ? (x >= 16 ? pixel.black : pixel.white) : pixel[kind as keyof typeof pixel];
+        rgba.set(value, (y * width + x) * 4);
+      }
+    });
+    const expected = MonoBitmap.fromRgba(rgba, 16, rows.length, width).trimmed();
+    const { rasterizer } = rasterizerOver([{ width, height: rows.length, rgba }, image(16, 1, [0])]);
+    const strip = await rasterizer.rasterize('<p>x</p>', 16, 10);
+    expect(rowsOf(strip)).toEqual([...rowsOf(expected), 'ffff']);
+  });
+
+  it('reports a page image shorter than its size says', async () => {
+    const { rasterizer } = rasterizerOver([{ width: 16, height: 2, rgba: new Uint8Array(16 * 4) }]);
+    await expect(rasterizer.rasterize('<p>x</p>', 16, 10)).rejects.toBeInstanceOf(RangeError);
   });
 
   it.each([
@@ -97,22 +124,16 @@ describe('WebPageRasterizer', () => {
     await expect(rasterizer.rasterize('<p>x</p>', 576, 80)).rejects.toBe(failure);
   });
 
-  it("passes the stream's error through unchanged, after closing the stream", async () => {
+  it("passes the renderer's error through unchanged", async () => {
     const failure = new Error('PDFium could not load page 2');
-    let closed = false;
     const rasterizer = new WebPageRasterizer({
       htmlToPdf: () => Promise.resolve(pdf),
-      pdfToImages: async function* () {
-        try {
-          yield image(16, 1, [0]);
-          throw failure;
-        } finally {
-          closed = true;
-        }
+      pdfToImages: (_bytes, _dpi, onPage) => {
+        onPage(image(16, 1, [0]));
+        return Promise.reject(failure);
       },
     });
     await expect(rasterizer.rasterize('<p>x</p>', 16, 10)).rejects.toBe(failure);
-    expect(closed).toBe(true);
   });
 
   it('fails a rendering that outlasts the time limit and aborts the conversion', async () => {

@@ -4,7 +4,7 @@
 import { realClock, withTimeout, type Clock } from '../platform/clock.ts';
 import { chromiumBrowser, type PdfPageFormat } from './chromium.ts';
 import { MonoBitmap } from './mono_bitmap.ts';
-import { pdfPageImages, type PageImage } from './pdf_pages.ts';
+import { renderPdfPages, type PageImage } from './pdf_pages.ts';
 import { PrinterException } from './printer_exception.ts';
 
 /** Turns the HTML of one ticket into one bitmap as wide as the printer's dot line. */
@@ -19,8 +19,11 @@ export interface PageRasterizer {
 /** Lays HTML out as PDF bytes on pages of the given format; an abort of the signal ends the work. */
 export type HtmlToPdf = (html: string, format: PdfPageFormat, signal: AbortSignal) => Promise<Uint8Array>;
 
-/** Renders every page of a PDF at a resolution, in page order. */
-export type PdfToImages = (pdf: Uint8Array, dpi: number) => AsyncIterable<PageImage>;
+/**
+ * Renders every page of a PDF at a resolution and gives each image to `onPage`, in page order; an error
+ * thrown by `onPage` ends the rendering.
+ */
+export type PdfToImages = (pdf: Uint8Array, dpi: number, onPage: (image: PageImage) => void) => Promise<void>;
 
 /** Options of a {@link WebPageRasterizer}; the defaults are the process's Chromium and PDFium. */
 export interface WebPageRasterizerOptions {
@@ -48,6 +51,33 @@ export function dpiFor(dotsPerLine: number, pageWidthMm: number): number {
   return dotsPerLine / (pageWidthMm / 25.4);
 }
 
+const _opaqueWhite = 0xffffffff;
+
+/**
+ * The page thresholded to `dotsPerLine` dots and trimmed of blank rows at both ends. A receipt fills a
+ * small part of its 400 mm page; the rows of pure opaque white above and below the ink are found with
+ * one word compare per pixel and left out of the thresholding, since they could only give blank rows
+ * that the trimming drops. The result is the same as thresholding the whole image.
+ */
+function _pageBitmap(image: PageImage, dotsPerLine: number): MonoBitmap {
+  const { width, height, rgba } = image;
+  let top = 0;
+  let bottom = height;
+  // A short buffer goes to fromRgba whole, which reports it; an unaligned one is simply not skimmed.
+  if (rgba.byteOffset % 4 === 0 && rgba.length >= width * height * 4) {
+    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
+    const blank = (row: number) => {
+      for (let at = row * width, end = at + width; at < end; at++)
+        if (words[at] !== _opaqueWhite) return false;
+      return true;
+    };
+    while (top < bottom && blank(top)) top++;
+    while (bottom > top && blank(bottom - 1)) bottom--;
+  }
+  // fromRgba reads only the rows it is asked for from the start of the view.
+  return MonoBitmap.fromRgba(rgba.subarray(top * width * 4), dotsPerLine, bottom - top, width).trimmed();
+}
+
 const _defaultHtmlToPdf: HtmlToPdf = (html, format, signal) =>
   chromiumBrowser.printToPdf(html, format, signal);
 
@@ -61,7 +91,7 @@ export class WebPageRasterizer implements PageRasterizer {
   /** A rasterizer over the given services; it keeps no state between prints. */
   constructor(options: WebPageRasterizerOptions = {}) {
     this.#htmlToPdf = options.htmlToPdf ?? _defaultHtmlToPdf;
-    this.#pdfToImages = options.pdfToImages ?? pdfPageImages;
+    this.#pdfToImages = options.pdfToImages ?? renderPdfPages;
     this.#timeLimitMs = options.timeLimitMs ?? 60_000;
     this.#clock = options.clock ?? realClock;
   }
@@ -108,12 +138,12 @@ export class WebPageRasterizer implements PageRasterizer {
     const pdf = await this.#htmlToPdf(html, pageFormatFor(pageWidthMm), signal);
     signal.throwIfAborted();
     const kept: MonoBitmap[] = [];
-    // for-await cancels the stream (its return) when the loop ends early by an error or an abort.
-    for await (const image of this.#pdfToImages(pdf, dpiFor(dotsPerLine, pageWidthMm))) {
+    await this.#pdfToImages(pdf, dpiFor(dotsPerLine, pageWidthMm), (image) => {
+      // Throwing here stops the rendering of the remaining pages.
       signal.throwIfAborted();
-      const page = MonoBitmap.fromRgba(image.rgba, dotsPerLine, image.height, image.width).trimmed();
+      const page = _pageBitmap(image, dotsPerLine);
       if (page.height > 0) kept.push(page);
-    }
+    });
     if (kept.length === 0) throw new PrinterException('The page to print came out empty');
     return MonoBitmap.stacked(kept, dotsPerLine);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pdfPageImages, type PageImage } from './pdf_pages.ts';
+import { renderPdfPages, type PageImage } from './pdf_pages.ts';
 
 /** A minimal PDF: one page per entry, each `[width, height, content stream]` in points. */
 function pdfOf(pages: readonly (readonly [number, number, string])[]): Uint8Array {
@@ -27,9 +27,12 @@ function pdfOf(pages: readonly (readonly [number, number, string])[]): Uint8Arra
   return new TextEncoder().encode(text);
 }
 
+/** The pages as copies: the images given to the callback are only views of PDFium's memory. */
 async function imagesOf(pdf: Uint8Array, dpi: number): Promise<PageImage[]> {
   const images: PageImage[] = [];
-  for await (const image of pdfPageImages(pdf, dpi)) images.push(image);
+  await renderPdfPages(pdf, dpi, ({ width, height, rgba }) =>
+    images.push({ width, height, rgba: rgba.slice() }),
+  );
   return images;
 }
 
@@ -44,7 +47,7 @@ function firstDark(image: PageImage, y: number): number {
   return -1;
 }
 
-describe('pdfPageImages', () => {
+describe('renderPdfPages', () => {
   it('renders at the exact scale, with no fit-to-size stretch of a fractional page', async () => {
     // A 100.5 pt page with a bar from x = 100 pt: at 288 dpi (4 px per pt) the bar starts at column 400.
     // A render that floors the page to 100 pt and fits it to the image would start it near 398.

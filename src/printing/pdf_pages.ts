@@ -9,7 +9,7 @@ export interface PageImage {
   readonly width: number;
   /** Number of rows. */
   readonly height: number;
-  /** The pixels, red, green, blue, alpha; owned by the receiver. */
+  /** The pixels, red, green, blue, alpha: a view of PDFium's memory, valid only during the call it is given to. */
   readonly rgba: Uint8Array;
 }
 
@@ -91,8 +91,17 @@ function _pixels(points: number, dpi: number): number {
   return Math.max(1, Math.ceil((points * dpi) / 72 - 1e-6));
 }
 
-/** Renders one page into a fresh RGBA copy; every PDFium resource of the page is freed before it returns. */
-function _renderPage(module: _Pdfium, document: number, index: number, dpi: number): PageImage {
+/**
+ * Renders one page and hands its pixels to `onPage` while they lie in PDFium's memory (a page is
+ * 6.6 MB at 80 mm, so it is not copied); every resource of the page is freed before it returns.
+ */
+function _renderPage(
+  module: _Pdfium,
+  document: number,
+  index: number,
+  dpi: number,
+  onPage: (image: PageImage) => void,
+): void {
   const page = module._FPDF_LoadPage(document, index);
   if (page === 0) throw _failure(module, `load page ${index + 1}`);
   let pixels = 0;
@@ -114,8 +123,8 @@ function _renderPage(module: _Pdfium, document: number, index: number, dpi: numb
     const scale = dpi / 72;
     module.HEAPF32.set([scale, 0, 0, scale, 0, 0, 0, 0, width, height], geometry >> 2);
     module._FPDF_RenderPageBitmapWithMatrix(bitmap, page, geometry, geometry + 6 * 4, _renderFlags);
-    // Read the heap only now: rendering may grow the memory and replace the buffer behind HEAPU8.
-    return { width, height, rgba: module.HEAPU8.slice(pixels, pixels + size) };
+    // Take the view only now: an allocation may have grown the memory and replaced the buffer behind HEAPU8.
+    onPage({ width, height, rgba: module.HEAPU8.subarray(pixels, pixels + size) });
   } finally {
     if (bitmap !== 0) module._FPDFBitmap_Destroy(bitmap);
     if (pixels !== 0) module.wasmExports.free(pixels);
@@ -125,17 +134,21 @@ function _renderPage(module: _Pdfium, document: number, index: number, dpi: numb
 }
 
 /**
- * Renders every page of a PDF document at `dpi`, one image per page, in page order. Pages are rendered
- * one at a time as the caller asks for them; the document is freed when the iteration ends, however it
- * ends.
+ * Renders every page of a PDF document at `dpi` and gives each to `onPage`, in page order, one at a
+ * time. The image's pixels are valid only until `onPage` returns: read them there, keep no reference.
+ * An error thrown by `onPage` stops the rendering and is rethrown; the document is freed however the
+ * rendering ends.
  * @throws Error when the library cannot start, the bytes are not a readable PDF, or a page fails.
  */
-export async function* pdfPageImages(
+export async function renderPdfPages(
   pdf: Uint8Array,
   dpi: number,
-): AsyncGenerator<PageImage, void, undefined> {
+  onPage: (image: PageImage) => void,
+): Promise<void> {
   if (!(dpi > 0) || !Number.isFinite(dpi)) throw new RangeError(`dpi must be a positive number, not ${dpi}`);
   const module = await _pdfium();
+  // From here on everything is synchronous, so no other use of the library can move its memory while
+  // `onPage` reads a view of it.
   // PDFium reads the document from this buffer for as long as it is open.
   const data = module.wasmExports.malloc(Math.max(1, pdf.length));
   if (data === 0) throw new Error(`PDFium could not allocate ${pdf.length} bytes for the document`);
@@ -145,9 +158,7 @@ export async function* pdfPageImages(
     document = module._FPDF_LoadMemDocument(data, pdf.length, 0);
     if (document === 0) throw _failure(module, 'read the document');
     const count = module._FPDF_GetPageCount(document);
-    for (let index = 0; index < count; index++) {
-      yield _renderPage(module, document, index, dpi);
-    }
+    for (let index = 0; index < count; index++) _renderPage(module, document, index, dpi, onPage);
   } finally {
     if (document !== 0) module._FPDF_CloseDocument(document);
     module.wasmExports.free(data);
