@@ -126,7 +126,10 @@ describe('faults on the road', () => {
     const { agent, deviceId } = await pairedAgent('Revoked Shop');
     try {
       server.admin.revokeToken(deviceId);
-      const unpaired = await agent.waitFor((snapshot) => snapshot.pairing === null);
+      // The pairing goes first and the message follows once the host side has stopped.
+      const unpaired = await agent.waitFor(
+        (snapshot) => snapshot.pairing === null && snapshot.unpairedMessage !== null,
+      );
       expect(unpaired.unpairedMessage).toBe(
         'This device was paired again or removed. Pair it again to print.',
       );
