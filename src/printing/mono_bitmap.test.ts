@@ -159,6 +159,25 @@ describe('MonoBitmap.fromRgba thresholding', () => {
     expect(() => MonoBitmap.fromRgba(new Uint8Array(length), 1, height, sourceWidth)).toThrow(RangeError);
   });
 
+  it('gives the same bits whether or not the pixels lie on word boundaries', () => {
+    // White paper, a grey that prints, a tinted white that does not, and transparent dots.
+    const paint = (x: number, y: number): Rgba =>
+      (x + y) % 5 === 0
+        ? [160, 160, 160, 255]
+        : x % 7 === 0
+          ? [255, 255, 254, 255]
+          : y % 3 === 0
+            ? [0, 0, 0, 0]
+            : white;
+    const aligned = image(37, 9, paint);
+    const shifted = new Uint8Array(aligned.length + 1);
+    shifted.set(aligned, 1);
+    const fast = MonoBitmap.fromRgba(aligned, 40, 9, 37);
+    const plain = MonoBitmap.fromRgba(shifted.subarray(1), 40, 9, 37);
+    expect(fast.bytes.some((byte) => byte !== 0)).toBe(true);
+    expect(plain.bytes).toEqual(fast.bytes);
+  });
+
   it('converts an image of height 0 from an empty buffer', () => {
     const bitmap = MonoBitmap.fromRgba(new Uint8Array(0), 576, 0, 580);
     expect([bitmap.width, bitmap.height, bitmap.bytes.length]).toEqual([576, 0, 0]);

@@ -76,10 +76,14 @@ export class MonoBitmap {
     const sourceStride = sourceWidth * 4;
     // floor(n / 255) < 170 exactly when n < 170 × 255, so the composite needs no division.
     const limit = _threshold * 255;
+    // Most of a ticket is opaque white paper: one word compare skips such a pixel (0xFFFFFFFF in either byte order).
+    const words =
+      rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, needed / 4) : null;
     for (let y = 0; y < height; y++) {
       let source = y * sourceStride;
       const rowStart = y * bytesPerRow;
       for (let column = offset, end = offset + drawWidth; column < end; column++, source += 4) {
+        if (words !== null && words[source / 4] === 0xffffffff) continue;
         const alpha = rgba[source + 3]!;
         if (alpha === 0) continue;
         const lum = ((rgba[source]! * 299 + rgba[source + 1]! * 587 + rgba[source + 2]! * 114) / 1000) | 0;
