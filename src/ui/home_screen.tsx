@@ -35,6 +35,9 @@ import { shortTime } from './time_format.ts';
 /** The test state of a printer while its test page is on its way. */
 export const printingText = 'Printing…';
 
+/** The widest the page's column grows, in CSS pixels; wider windows centre it. */
+const _columnWidth = 720;
+
 /** How far a touch must pull the list down at its top to reload, in CSS pixels. */
 const _pullToReload = 64;
 
@@ -206,7 +209,8 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
-        <Toolbar>
+        {/* Inside the column, so the reload button stays by the printers on a wide window. */}
+        <Toolbar disableGutters sx={{ width: '100%', maxWidth: _columnWidth, mx: 'auto', px: 2 }}>
           <Box sx={{ flex: 1 }} />
           <Tooltip title="Reload printers">
             {/* A disabled button fires no events, so the tooltip listens on this wrapper. */}
@@ -257,7 +261,7 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
             flexDirection: 'column',
             gap: 2,
             width: '100%',
-            maxWidth: 720,
+            maxWidth: _columnWidth,
             mx: 'auto',
           }}
         >
