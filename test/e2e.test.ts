@@ -1,0 +1,323 @@
+// The screens in a real browser against the real agent process, the development server and virtual
+// network printers: pairing, linking a printer through the link sheet, test pages, recent prints,
+// pause and resume, and unpairing. Each screen is saved at phone and tablet width under
+// artifacts/screenshots/. One Chromium serves the whole file.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { amber } from '@mui/material/colors';
+import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import type { AgentProcess } from '../tools/agent_process.ts';
+import { startDevServer, type DevServer } from '../tools/dev_server/server.ts';
+import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual_printer/virtual_printer.ts';
+import {
+  launchBrowser,
+  linkByApi,
+  openScreens,
+  pairByApi,
+  screenSizes,
+  snap,
+  startAgent,
+} from './e2e_support.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+let browser: Browser;
+let server: DevServer;
+let printer: VirtualPrinter;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startDevServer();
+  // What the tests print lands here as PNG files, to look at; a run starts from an empty folder.
+  const printsDir = path.join(root, 'artifacts', 'e2e-prints');
+  await rm(printsDir, { recursive: true, force: true });
+  printer = await startVirtualPrinter({ outDir: printsDir });
+});
+afterAll(async () => {
+  await browser?.close();
+  await printer?.close();
+  await server?.close();
+});
+
+/** An agent process for this test, stopped when the test ends. */
+async function agentForTest(): Promise<AgentProcess> {
+  const agent = await startAgent(server);
+  onTestFinished(async () => {
+    await agent.stop();
+    await rm(agent.dataDir, { recursive: true, force: true });
+  });
+  return agent;
+}
+
+/** The agent's screens in a page of their own, closed when the test ends. */
+async function screensForTest(agent: AgentProcess): Promise<Page> {
+  const page = await openScreens(browser, agent);
+  onTestFinished(() => page.context().close());
+  return page;
+}
+
+const pairHeading = (page: Page) => page.getByRole('heading', { name: 'Pair with your shop' });
+const printersHeading = (page: Page) => page.getByRole('heading', { name: 'Printers' });
+const tileOf = (page: Page, printerId: string) => page.getByTestId(`printer-${printerId}`);
+
+/** The CSS colour value of a hex colour, as computed styles give it. */
+function rgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
+describe('the screens in Chromium', () => {
+  it('pairs from the pair screen: the code field filters what is typed, a wrong code shows the server message, a good one shows the home screen', async () => {
+    const shopName = 'Pair Shop';
+    server.admin.addPrinter({ name: 'Front counter', shopName });
+    const agent = await agentForTest();
+    const page = await screensForTest(agent);
+
+    await pairHeading(page).waitFor();
+    await snap(page, 'pair');
+    // The stored development server is offered and selected, after the built-in ones.
+    await page.getByRole('button', { name: 'Server' }).click();
+    await expect(page.getByRole('combobox', { name: 'Server' }).textContent()).resolves.toBe(server.url);
+    await snap(page, 'pair-server');
+
+    const field = page.getByLabel('Pairing code');
+    // Spaces and punctuation are dropped as they are typed; a full field takes nothing more.
+    await field.pressSequentially('oo oo!-oo.oox');
+    await expect(field.inputValue()).resolves.toBe('oooo-oooo');
+    await page.getByRole('button', { name: 'Pair', exact: true }).click();
+    await page.getByText('That code is not valid. Check it on Print Devices.').waitFor();
+    await expect(field.isEnabled()).resolves.toBe(true);
+    await expect(field.inputValue()).resolves.toBe('oooo-oooo');
+    await snap(page, 'pair-wrong-code');
+
+    const code = server.admin.createPairingCode({ shopName, deviceName: 'Till 1' });
+    await field.fill(code.toLowerCase());
+    await field.press('Enter');
+    await printersHeading(page).waitFor();
+    await expect(page.getByTestId('names').textContent()).resolves.toBe('Pair Shop · Till 1');
+    await page.getByText('Ready. Tickets print here.').waitFor();
+    await page.getByText('Front counter (80 mm)').waitFor();
+    await page.getByText('Not on this device').waitFor();
+    await expect(page.getByRole('button', { name: 'Test', exact: true }).isDisabled()).resolves.toBe(true);
+    await page.getByText('Nothing printed yet.').waitFor();
+    const { version } = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    await page.getByText(`Version ${version}`).waitFor();
+    const paired = await agent.waitFor((snapshot) => snapshot.pairing !== null);
+    expect(paired.pairing).toMatchObject({ shopName, deviceName: 'Till 1' });
+    await snap(page, 'home');
+
+    // A window wider than the column centres it; the app bar's reload button stays at its edge
+    // (the button reaches 12 px past it, so its icon lines up with the column).
+    await page.setViewportSize(screenSizes.tablet);
+    const right = async (name: string) => {
+      const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+      return box!.x + box!.width;
+    };
+    expect(Math.abs((await right('Reload printers')) - (await right('Unpair')))).toBeLessThanOrEqual(12);
+  });
+
+  it('links a printer through the link sheet, prints a test page on it, and shows a printed job in Recent', async () => {
+    const shopName = 'Link Shop';
+    const shopPrinter = server.admin.addPrinter({ name: 'Front counter', shopName, opensDrawer: true });
+    const agent = await agentForTest();
+    const deviceId = await pairByApi(agent, server, shopName, 'Till 2');
+    const page = await screensForTest(agent);
+    const tile = tileOf(page, shopPrinter.id);
+
+    await tile.getByText('Front counter (80 mm)').click();
+    await page.getByText('How this device reaches it', { exact: true }).waitFor();
+    await snap(page, 'link-sheet');
+
+    await page.getByText('Network printer (IP address)').click();
+    const host = page.getByLabel('IP address');
+    await host.waitFor();
+    await expect(host.evaluate((input) => input === document.activeElement)).resolves.toBe(true);
+    await host.fill('127.0.0.1');
+    const port = page.getByLabel('Port');
+    await port.fill('70000');
+    await page.getByRole('button', { name: 'Use' }).click();
+    await page.getByText('A port from 1 to 65535').waitFor();
+    await snap(page, 'link-network-error');
+
+    await port.fill(String(printer.port));
+    await port.press('Enter');
+    await tile.getByText(`127.0.0.1:${printer.port} · Network`).waitFor();
+    await page.getByText('How this device reaches it', { exact: true }).waitFor({ state: 'hidden' });
+    expect(server.admin.links(deviceId)).toEqual([
+      expect.objectContaining({
+        printerId: shopPrinter.id,
+        transport: 'network',
+        address: { host: '127.0.0.1', port: printer.port },
+      }),
+    ]);
+    await snap(page, 'home-linked');
+
+    // The test page arrives at the linked printer, and the button is ready for the next one.
+    const testPage = printer.nextPrint();
+    await tile.getByRole('button', { name: 'Test', exact: true }).click();
+    const testPrint = await testPage;
+    expect(testPrint).toMatchObject({ complete: true, drawerKicked: false, cuts: 1 });
+    expect(testPrint.copies[0]).toMatchObject({ width: shopPrinter.dotsPerLine });
+    await tile.getByRole('button', { name: 'Test', exact: true, disabled: false }).waitFor();
+
+    const invoice = printer.nextPrint();
+    const jobId = server.admin.addJob({ printerId: shopPrinter.id, sample: 'invoice' });
+    expect(await invoice).toMatchObject({ complete: true, drawerKicked: true });
+    const title = server.admin.jobs().find((job) => job.id === jobId)!.title;
+    await page.getByText('Printed', { exact: true }).waitFor();
+    const row = page.getByText(`${title} · Front counter`);
+    await expect(row.textContent()).resolves.toMatch(
+      new RegExp(`^\\d{1,2}:\\d{2} [AP]M  ${title} · Front counter$`),
+    );
+    await snap(page, 'home-printed');
+  });
+
+  it('pauses and resumes from the status row: the device stops asking for tickets, then asks again', async () => {
+    const agent = await agentForTest();
+    const deviceId = await pairByApi(agent, server, 'Pause Shop', 'Till 3');
+    const polling = () => server.admin.devices().find((device) => device.id === deviceId)?.polling;
+    const page = await screensForTest(agent);
+    const dot = page.getByTestId('status-dot');
+    const dotColor = () => dot.evaluate((element) => getComputedStyle(element).backgroundColor);
+
+    await page.getByText('Ready. Tickets print here.').waitFor();
+    const readyColor = await dotColor();
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByText('Paused. Tickets go to other devices.').waitFor();
+    await page.getByRole('button', { name: 'Resume' }).waitFor();
+    await expect(dotColor()).resolves.toBe(rgb(amber[700]));
+    await agent.waitFor((snapshot) => snapshot.paused);
+    await snap(page, 'home-paused');
+    // A take that was under way runs to its end (the server holds it up to 25 s); then no other follows.
+    await server.admin.waitFor(() => polling() === false);
+
+    await page.getByRole('button', { name: 'Resume' }).click();
+    await page.getByText('Ready. Tickets print here.').waitFor();
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    await expect(dotColor()).resolves.toBe(readyColor);
+    await agent.waitFor((snapshot) => !snapshot.paused);
+    await server.admin.waitFor(() => polling() === true);
+  });
+
+  it("shows an out-of-paper printer's error in Recent, and under its tile once reloaded", async () => {
+    const shopName = 'Paper Shop';
+    const kitchen = server.admin.addPrinter({ name: 'Kitchen', shopName });
+    const empty = await startVirtualPrinter({ status: 'paper' });
+    onTestFinished(() => empty.close());
+    const agent = await agentForTest();
+    await pairByApi(agent, server, shopName, 'Till 4');
+    await linkByApi(agent, kitchen.id, empty.port);
+    const page = await screensForTest(agent);
+    const tile = tileOf(page, kitchen.id);
+    await tile.getByText(`127.0.0.1:${empty.port} · Network`).waitFor();
+
+    const jobId = server.admin.addJob({ printerId: kitchen.id, html: '<h1>Table 7</h1>', title: 'Table 7' });
+    await page.getByText('The printer is out of paper').waitFor();
+    await page.getByText('Table 7 · Kitchen').waitFor();
+    await expect(page.getByText('Printed', { exact: true }).count()).resolves.toBe(0);
+    // The ticket was never sent into the empty printer.
+    expect(empty.prints).toEqual([]);
+    await snap(page, 'home-out-of-paper');
+
+    // The server keeps the failure as the link's last error; a reload shows it under the tile.
+    await server.admin.waitFor(() => server.admin.results()[jobId]?.length);
+    await page.getByRole('button', { name: 'Reload printers' }).click();
+    await tile.getByText('The printer is out of paper').waitFor();
+    await expect(page.getByText('The printer is out of paper').count()).resolves.toBe(2);
+  });
+
+  it('unpairs through the dialog: Cancel keeps the pairing, Unpair shows the pair screen without a message', async () => {
+    const agent = await agentForTest();
+    await pairByApi(agent, server, 'Unpair Shop', 'Till 5');
+    const page = await screensForTest(agent);
+    const dialog = page.getByRole('dialog', { name: 'Unpair this device?' });
+
+    await printersHeading(page).waitFor();
+    await page.getByRole('button', { name: 'Unpair' }).click();
+    await dialog.getByText('Tickets stop printing here until it is paired again.').waitFor();
+    await snap(page, 'unpair-dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect(page.getByTestId('names').textContent()).resolves.toBe('Unpair Shop · Till 5');
+    expect(agent.snapshot?.pairing).not.toBeNull();
+
+    await page.getByRole('button', { name: 'Unpair' }).click();
+    await dialog.getByRole('button', { name: 'Unpair' }).click();
+    await pairHeading(page).waitFor();
+    await expect(page.getByRole('status').count()).resolves.toBe(0);
+    await expect(page.getByLabel('Pairing code').inputValue()).resolves.toBe('');
+    const unpaired = await agent.waitFor((snapshot) => snapshot.pairing === null);
+    expect(unpaired.unpairedMessage).toBeNull();
+    const stored = JSON.parse(await readFile(path.join(agent.dataDir, 'preferences.json'), 'utf8')) as object;
+    expect(stored).toEqual({ server: server.url });
+  });
+
+  it('shows the reason on the pair screen when the server stops accepting the device', async () => {
+    const agent = await agentForTest();
+    const deviceId = await pairByApi(agent, server, 'Revoked Shop', 'Till 6');
+    const page = await screensForTest(agent);
+    await printersHeading(page).waitFor();
+
+    server.admin.revokeToken(deviceId);
+    await pairHeading(page).waitFor();
+    await expect(page.getByRole('status').textContent()).resolves.toBe(
+      'This device was paired again or removed. Pair it again to print.',
+    );
+    await snap(page, 'pair-unpaired-notice');
+  });
+});
+
+describe('the demo', () => {
+  it('prints the sample invoice and a test page as PNG files, serves paired screens, and stops on SIGTERM', async () => {
+    const outDir = await mkdtemp(path.join(os.tmpdir(), 'demo-out-'));
+    onTestFinished(() => rm(outDir, { recursive: true, force: true }));
+    const demo = spawn(process.execPath, ['--import', 'tsx', 'tools/demo.ts', '--out', outDir], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => demo.once('exit', (code) => resolve(code)));
+    onTestFinished(async () => {
+      if (demo.exitCode === null && demo.signalCode === null) demo.kill('SIGKILL');
+      await exited;
+    });
+    let output = '';
+    const ready = new Promise<void>((resolve, reject) => {
+      const read = (chunk: Buffer): void => {
+        output += chunk.toString('utf8');
+        if (output.includes('Press Ctrl+C to stop.')) resolve();
+      };
+      demo.stdout.on('data', read);
+      demo.stderr.on('data', read);
+      void exited.then((code) => reject(new Error(`the demo exited with ${code}:\n${output}`)));
+    });
+    await ready;
+
+    const pngs = (await readdir(outDir)).filter((name) => name.endsWith('.png')).sort();
+    expect(pngs).toEqual(['print-001-copy-1.png', 'print-002-copy-1.png']);
+    for (const name of pngs) {
+      expect(output).toContain(path.join(outDir, name));
+      const image = PNG.sync.read(await readFile(path.join(outDir, name)));
+      expect(image.width).toBe(576);
+      expect(image.height).toBeGreaterThan(100);
+    }
+
+    const url = /Open the agent's screens: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1];
+    expect(url).toBeDefined();
+    const page = await browser.newPage();
+    onTestFinished(() => page.close());
+    await page.goto(url!);
+    await page.getByText('Demo Shop · Demo till').waitFor();
+    await page.getByText(/^127\.0\.0\.1:\d+ · Network$/).waitFor();
+
+    demo.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await expect(fetch(url!)).rejects.toThrow();
+  });
+});
