@@ -135,6 +135,12 @@ describe('the screens in Chromium', () => {
     await page.getByText('How this device reaches it', { exact: true }).waitFor();
     await snap(page, 'link-sheet');
 
+    // This desktop host has no Bluetooth: the page says so instead of listing printers.
+    await page.getByText('Bluetooth printer', { exact: true }).click();
+    await page.getByText('Bluetooth and USB printers work on Android only').waitFor();
+    await snap(page, 'link-bluetooth');
+    await page.getByRole('button', { name: 'Back' }).click();
+
     await page.getByText('Network printer (IP address)').click();
     const host = page.getByLabel('IP address');
     await host.waitFor();

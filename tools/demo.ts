@@ -95,10 +95,11 @@ async function _printOf<T>(
 
 /** Starts everything, pairs, links and prints; answers the lines to show the user. */
 async function _run(options: _Options, parts: _Parts, quiet: { value: boolean }): Promise<string[]> {
-  // Earlier runs' images would mix with this run's, which numbers its prints from 1 again.
+  // Earlier runs' images would mix with this run's, which numbers its prints from 1 again; only the
+  // virtual printer's own files go.
   await mkdir(options.outDir, { recursive: true });
   for (const name of await readdir(options.outDir)) {
-    if (/^print-\d+/.test(name)) await rm(path.join(options.outDir, name), { force: true });
+    if (/^print-\d{3,}(-copy-\d+\.png|\.json)$/.test(name)) await rm(path.join(options.outDir, name));
   }
 
   const server = parts.keep(
