@@ -1,7 +1,7 @@
 // Runs the real agent as its own process and talks to it the way the screens do: the event stream
 // of snapshots and one POST per operation. Used by the integration tests and the demo.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,9 +43,18 @@ export class AgentProcess {
   #waiters = new Set<() => void>();
   #events: AbortController | null = null;
   #exited: Promise<number | null>;
+  /** A data folder made for this process (it holds the token), removed when the process has ended. */
+  #ownDataDir: string | null;
 
-  private constructor(child: ChildProcess, url: string, dataDir: string, output: string[]) {
+  private constructor(
+    child: ChildProcess,
+    url: string,
+    dataDir: string,
+    output: string[],
+    ownDataDir: boolean,
+  ) {
     this.#child = child;
+    this.#ownDataDir = ownDataDir ? dataDir : null;
     this.url = url;
     this.dataDir = dataDir;
     this.output = output;
@@ -58,6 +67,7 @@ export class AgentProcess {
   /** Starts the agent and waits until its screens are served. */
   static async start(options: AgentProcessOptions = {}): Promise<AgentProcess> {
     const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'agent-data-')));
+    const ownDataDir = options.dataDir === undefined;
     const env: Record<string, string> = { ...(process.env as Record<string, string>), ...options.env };
     if (options.caCertPath) env['NODE_EXTRA_CA_CERTS'] = options.caCertPath;
     const child = spawn(
@@ -94,7 +104,7 @@ export class AgentProcess {
       child.once('exit', (code) => reject(new Error(`the agent exited with ${code}:\n${output.join('\n')}`)));
       child.once('error', reject);
     });
-    const agent = new AgentProcess(child, url, dataDir, output);
+    const agent = new AgentProcess(child, url, dataDir, output, ownDataDir);
     await agent.#listen();
     return agent;
   }
@@ -157,16 +167,24 @@ export class AgentProcess {
       const timer = setTimeout(() => this.#child.kill('SIGKILL'), 10_000);
       const code = await this.#exited;
       clearTimeout(timer);
+      await this.#removeOwnDataDir();
       return code;
     }
+    await this.#removeOwnDataDir();
     return this.#exited;
   }
 
-  /** Kills the process at once, as a crash or a power cut would. */
+  /** Kills the process at once, as a crash or a power cut would; its data folder stays for a look. */
   async kill(): Promise<void> {
     this.#events?.abort();
     this.#child.kill('SIGKILL');
     await this.#exited;
+  }
+
+  async #removeOwnDataDir(): Promise<void> {
+    if (this.#ownDataDir === null) return;
+    await rm(this.#ownDataDir, { recursive: true, force: true });
+    this.#ownDataDir = null;
   }
 
   async #listen(): Promise<void> {
