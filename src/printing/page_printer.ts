@@ -3,6 +3,7 @@
 import type { PrinterTarget } from '../api/records.ts';
 import { escPosPage } from './escpos.ts';
 import type { PageRasterizer } from './page_rasterizer.ts';
+import { checkPrint, checkRows, checkStream } from './print_limits.ts';
 import { PrinterException } from './printer_exception.ts';
 import type { PrinterSender } from './printer_sender.ts';
 
@@ -31,7 +32,8 @@ export class PagePrinter {
    * Prints `html` on `target` once every print asked for before it has finished. Completes when the
    * bytes have been handed to the printer.
    * @throws PrinterException "This printer is not set up on this device" for a target this device
-   *   cannot reach, or the rasterizer's or sender's own failure.
+   *   cannot reach, the text of a bound of print_limits.ts that the print passes, or the
+   *   rasterizer's or sender's own failure.
    */
   printHtml(
     html: string,
@@ -57,7 +59,12 @@ export class PagePrinter {
     openDrawer: boolean,
   ): Promise<void> {
     if (target.transport === 'other') throw new PrinterException('This printer is not set up on this device');
+    // The job's values come from the server: bound what they may cost before anything is rendered.
+    checkPrint(html, target.dotsPerLine, pageWidthMm, copies);
     const bitmap = await this.rasterizer.rasterize(html, target.dotsPerLine, pageWidthMm);
+    // Any rasterizer's strip, and the stream it would make, are bounded before the stream is allocated.
+    checkRows(bitmap.height);
+    checkStream(bitmap, target, copies, openDrawer);
     await this.sender.send(target, escPosPage(bitmap, target, copies, openDrawer));
   }
 }

@@ -5,6 +5,7 @@ import { realClock, withTimeout, type Clock } from '../platform/clock.ts';
 import { chromiumBrowser, type PdfPageFormat } from './chromium.ts';
 import { MonoBitmap } from './mono_bitmap.ts';
 import { renderPdfPages, type PageImage } from './pdf_pages.ts';
+import { checkRows, maxDotsPerMm } from './print_limits.ts';
 import { PrinterException } from './printer_exception.ts';
 
 /** Turns the HTML of one ticket into one bitmap as wide as the printer's dot line. */
@@ -100,8 +101,10 @@ export class WebPageRasterizer implements PageRasterizer {
    * Renders `html` into one strip `dotsPerLine` wide: every page thresholded and trimmed of blank rows
    * at both ends, blank pages dropped, the rest stacked in page order. Errors of the two services pass
    * through as they came.
-   * @throws PrinterException "The page to print came out empty" when no page has a printed dot.
-   * @throws RangeError when `dotsPerLine` or `pageWidthMm` is not a positive size.
+   * @throws PrinterException "The page to print came out empty" when no page has a printed dot, or
+   *   "This ticket is too large to print" as soon as the strip passes the rows bound of print_limits.ts.
+   * @throws RangeError when `dotsPerLine` or `pageWidthMm` is not a positive size, or the dots are so
+   *   fine for the paper that one page image would be huge.
    * @throws Error when the rendering takes longer than the time limit.
    */
   rasterize(html: string, dotsPerLine: number, pageWidthMm: number): Promise<MonoBitmap> {
@@ -113,6 +116,12 @@ export class WebPageRasterizer implements PageRasterizer {
     if (!Number.isFinite(pageWidthMm) || pageWidthMm <= 0) {
       return Promise.reject(
         new RangeError(`the page width must be a positive number of mm, not ${pageWidthMm}`),
+      );
+    }
+    // A page image is 400 mm tall at the printer's resolution: bounded here whoever the caller is.
+    if (dotsPerLine / pageWidthMm > maxDotsPerMm) {
+      return Promise.reject(
+        new RangeError(`${dotsPerLine} dots on ${pageWidthMm} mm are more than ${maxDotsPerMm} dots per mm`),
       );
     }
     const abort = new AbortController();
@@ -138,10 +147,14 @@ export class WebPageRasterizer implements PageRasterizer {
     const pdf = await this.#htmlToPdf(html, pageFormatFor(pageWidthMm), signal);
     signal.throwIfAborted();
     const kept: MonoBitmap[] = [];
+    let rows = 0;
     await this.#pdfToImages(pdf, dpiFor(dotsPerLine, pageWidthMm), (image) => {
-      // Throwing here stops the rendering of the remaining pages.
+      // Throwing here stops the rendering of the remaining pages: a huge ticket stops at the page that
+      // takes the strip past its bound.
       signal.throwIfAborted();
       const page = _pageBitmap(image, dotsPerLine);
+      rows += page.height;
+      checkRows(rows);
       if (page.height > 0) kept.push(page);
     });
     if (kept.length === 0) throw new PrinterException('The page to print came out empty');
