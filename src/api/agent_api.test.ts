@@ -465,6 +465,84 @@ describe('endpoints', () => {
   });
 });
 
+describe('deeply nested answers', () => {
+  const levels = 100_000;
+  const lists = `${'['.repeat(levels)}${']'.repeat(levels)}`;
+  const objects = `${'{"a":'.repeat(levels)}null${'}'.repeat(levels)}`;
+
+  it.each<[string, (api: AgentApi) => Promise<unknown>, string, unknown]>([
+    ['a take of nested lists', (api) => api.take(), lists, { offline: notAnsweringText }],
+    ['a take of nested objects', (api) => api.take(), objects, { data: { device: 'off', job: null } }],
+    [
+      'a job of nested lists',
+      (api) => api.take(),
+      `{"device":"on","job":${lists}}`,
+      { data: { device: 'on', job: null } },
+    ],
+    ['a job of nested objects', (api) => api.take(), `{"device":"on","job":${objects}}`, 'TypeError'],
+    [
+      'a job whose html nests',
+      (api) => api.take(),
+      `{"device":"on","job":{"id":"j","html":${objects}}}`,
+      'TypeError',
+    ],
+    [
+      'a job whose address nests',
+      (api) => api.take(),
+      `{"device":"on","job":{"id":"j","printer":{"address":${objects}}}}`,
+      { data: { device: 'on', job: Job.fromJson({ id: 'j' }) } },
+    ],
+    [
+      'a device state that nests',
+      (api) => api.take(),
+      `{"device":${objects}}`,
+      { data: { device: 'off', job: null } },
+    ],
+    ['a set-up whose device nests', (api) => api.setup(), `{"device":${lists}}`, 'TypeError'],
+    ['a set-up whose printers nest', (api) => api.setup(), `{"printers":${lists}}`, 'TypeError'],
+    [
+      'a set-up whose link nests',
+      (api) => api.setup(),
+      `{"printers":[{"id":"p1","link":${objects}}]}`,
+      { data: AgentSetup.fromJson({ printers: [{ id: 'p1', link: {} }] }) },
+    ],
+    [
+      'a pair answer whose token nests',
+      (api) => api.pair('c', '1'),
+      `{"token":${objects},"deviceId":"d","shopId":"s"}`,
+      'TypeError',
+    ],
+  ])('%s: read or refused, never a crash', async (_case, call, body, expected) => {
+    const api = await serve(reply(200, body));
+    const result = (await outcome(call(api))) as { other?: unknown };
+    if (expected === 'TypeError') expect(result.other).toBeInstanceOf(TypeError);
+    else expect(result).toStrictEqual(expected);
+  });
+
+  it('an error answer whose text nests is not a structured refusal', async () => {
+    const api = await serve(reply(404, `{"error":${objects},"code":"c"}`));
+    expect(await outcome(api.setup())).toEqual(offline(404));
+  });
+
+  it('a parser that runs out of stack reads as no data, never as its RangeError', async () => {
+    const body = '{"device":"on"}';
+    const api = await serve(reply(200, body));
+    const parse = JSON.parse.bind(JSON);
+    // Only the answer's text overflows; everything else the exchange parses reads as usual.
+    const spy = vi.spyOn(JSON, 'parse').mockImplementation((text: string, reviver?) => {
+      if (text === body) throw new RangeError('Maximum call stack size exceeded');
+      return parse(text, reviver) as unknown;
+    });
+    try {
+      expect(await outcome(api.take())).toEqual({ offline: notAnsweringText });
+      server!.answer = reply(404, body);
+      expect(await outcome(api.setup())).toEqual(offline(404));
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe('the token', () => {
   it('appears in no failure and no log line', async () => {
     const token = 'tok-SECRET-4711';

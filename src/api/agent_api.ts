@@ -43,8 +43,10 @@ export class ApiClient {
     this.openTimeoutMs = options.openTimeoutMs ?? 40_000;
     this.headTimeoutMs = options.headTimeoutMs ?? 40_000;
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? 40_000;
-    // The server's answers are small JSON; this only stops a hostile server from exhausting memory.
-    this.maxBodyBytes = options.maxBodyBytes ?? 32 * 1024 * 1024;
+    // Only stops a hostile server from exhausting memory. It lies well above the longest HTML the page
+    // printer takes, so a take with a ticket somewhat past that is still read and its print fails and
+    // is reported, instead of the take failing again and again on the same job.
+    this.maxBodyBytes = options.maxBodyBytes ?? 64 * 1024 * 1024;
     this.clock = options.clock ?? realClock;
   }
 }
