@@ -1,5 +1,5 @@
 import { Agent as Dispatcher } from 'undici';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../tools/dev_server/server.ts';
 import { ApiClient } from '../api/agent_api.ts';
 import { ApiError, OfflineError } from '../api/errors.ts';
@@ -37,14 +37,20 @@ function hostSide(answers: Record<string, ChannelValue | Error> = {}): string[] 
 }
 afterEach(() => setMethodHandler('zudav/agent', null));
 
-function memoryStore(values: Record<string, string> = {}): {
-  store: ConfigStore;
-  values: Map<string, string>;
-} {
+function memoryStore(
+  values: Record<string, string> = {},
+  writeMs = 0,
+): { store: ConfigStore; values: Map<string, string> } {
   const map = new Map(Object.entries(values));
+  // A disk takes its time; saves that overlap other work show races an instant store would hide.
+  const written = (): Promise<void> =>
+    writeMs === 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, writeMs));
   const preferences = {
     getString: (key: string) => map.get(key) ?? null,
-    setString: (key: string, value: string) => Promise.resolve(void map.set(key, value)),
+    setString: async (key: string, value: string) => {
+      await written();
+      map.set(key, value);
+    },
     remove: (key: string) => Promise.resolve(void map.delete(key)),
   };
   return { store: new ConfigStore(() => Promise.resolve(preferences)), values: map };
@@ -57,7 +63,7 @@ interface Printed {
   transport: string;
 }
 
-function setUp(values: Record<string, string> = {}) {
+function setUp(values: Record<string, string> = {}, writeMs = 0) {
   const printed: Printed[] = [];
   let transport = '';
   const printer = new PagePrinter(
@@ -75,7 +81,7 @@ function setUp(values: Record<string, string> = {}) {
       },
     },
   );
-  const { store, values: stored } = memoryStore(values);
+  const { store, values: stored } = memoryStore(values, writeMs);
   const clock = new FakeClock(new Date(2026, 2, 7, 9, 5));
   const agent = new Agent({ printer, store, client, clock });
   let notified = 0;
@@ -194,6 +200,54 @@ describe('Agent pair', () => {
     await agent.load();
     expect(await agent.pair('ABCD-EFGH', 'https://127.0.0.1:1')).toBe(
       'Cannot reach Zudav. Check the internet.',
+    );
+  });
+});
+
+describe('Agent pair while paired', () => {
+  async function pairedAndPolling() {
+    hostSide();
+    const code = server.admin.createPairingCode({ shopName: 'Again Shop', deviceName: 'Till' });
+    const setup = setUp({}, 20);
+    await setup.agent.load();
+    expect(await setup.agent.pair(code, server.url)).toBeNull();
+    const deviceId = setup.agent.config.pairing!.deviceId;
+    await server.admin.waitFor(
+      () => server.admin.devices().find((device) => device.id === deviceId)?.polling,
+    );
+    return { ...setup, deviceId };
+  }
+
+  it("keeps the new pairing although the old token's long poll is refused meanwhile", async () => {
+    const { agent, deviceId } = await pairedAndPolling();
+    const oldToken = agent.config.pairing!.token;
+    // Redeeming the code refuses the old token's held poll while the new pairing is being saved.
+    expect(await agent.pair(server.admin.createPairingCode({ deviceId }), server.url)).toBeNull();
+    console.log(
+      'after pair',
+      agent.station.state.status,
+      agent.unpairedMessage,
+      agent.config.pairing?.token === oldToken,
+    );
+    await server.admin.waitFor(
+      () => server.admin.devices().find((device) => device.id === deviceId)?.polling,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(agent.config.pairing?.token).not.toBe(oldToken);
+    expect(agent.unpairedMessage).toBeNull();
+    expect(agent.station.state.status).toBe('waiting');
+    agent.station.stop();
+  });
+
+  it('still unpairs when the old token is refused and the new pairing fails', async () => {
+    const { agent, deviceId } = await pairedAndPolling();
+    server.admin.revokeToken(deviceId);
+    expect(await agent.pair('ZZZZ-ZZZZ', server.url)).toBe(
+      'That code is not valid. Check it on Print Devices.',
+    );
+    await vi.waitFor(() => expect(agent.config.pairing).toBeNull());
+    await vi.waitFor(() =>
+      expect(agent.unpairedMessage).toBe('This device was paired again or removed. Pair it again to print.'),
     );
   });
 });

@@ -39,6 +39,8 @@ export class Agent extends Observable {
 
   readonly #clock: Clock;
   readonly #client: ApiClient | undefined;
+  #pairsUnderWay = 0;
+  #refusedDuringPair: Unpaired | null = null;
 
   constructor(parts: AgentParts) {
     super();
@@ -50,8 +52,10 @@ export class Agent extends Observable {
     const station = new Station(
       () => this._api(),
       (reason) => {
-        // The station goes on without waiting; a failing save must not become an unhandled rejection.
-        this.unpair(reason).catch(() => undefined);
+        // Redeeming a new code revokes the old token, so the old loop's take may be refused while a
+        // pairing is under way: that verdict waits for the pairing's outcome.
+        if (this.#pairsUnderWay > 0) this.#refusedDuringPair = reason;
+        else this.#unpairQuietly(reason);
       },
       this.printer,
       { clock: this.#clock, ...(parts.log ? { log: parts.log } : {}) },
@@ -105,6 +109,8 @@ export class Agent extends Observable {
     const trimmed = server.trim();
     const address = trimmed === '' ? productionServer : trimmed;
     if (address.slice(0, 8) !== 'https://') return 'The server address must start with https://';
+    let started = false;
+    this.#pairsUnderWay++;
     try {
       const api = this.#newApi(address, null);
       const paired = await api.pair(code.trim(), this.appVersion);
@@ -119,6 +125,7 @@ export class Agent extends Observable {
       await this.store.save(this.config);
       this.unpairedMessage = null;
       this.station.start();
+      started = true;
       await this.native.start();
       await this.native.askNotifications();
       this.notifyListeners();
@@ -126,6 +133,14 @@ export class Agent extends Observable {
     } catch (error) {
       if (error instanceof ApiError || error instanceof OfflineError) return error.message;
       throw error;
+    } finally {
+      this.#pairsUnderWay--;
+      const refused = this.#refusedDuringPair;
+      if (this.#pairsUnderWay === 0 && refused !== null) {
+        this.#refusedDuringPair = null;
+        // A new run replaced the refused one; otherwise the old pairing really was refused.
+        if (!started) this.#unpairQuietly(refused);
+      }
     }
   }
 
@@ -151,7 +166,7 @@ export class Agent extends Observable {
     try {
       setup = await api.setup();
     } catch (error) {
-      if (error instanceof ApiError && error.status === 401) this.unpair('signedOut').catch(() => undefined);
+      if (error instanceof ApiError && error.status === 401) this.#unpairQuietly('signedOut');
       throw error;
     }
     if (setup.shopName === pairing.shopName && setup.name === pairing.deviceName) return setup;
@@ -181,6 +196,11 @@ export class Agent extends Observable {
     const deviceName = this.config.pairing?.deviceName ?? '';
     const html = testPageHtml(this.#clock.now(), deviceName, printer.name, width);
     await this.printer.printHtml(html, printer.at(link), width, { copies: 1, openDrawer: false });
+  }
+
+  // Started without waiting; a failing save must not become an unhandled rejection.
+  #unpairQuietly(reason: Unpaired): void {
+    this.unpair(reason).catch(() => undefined);
   }
 
   #newApi(server: string, token: string | null): AgentApi {
