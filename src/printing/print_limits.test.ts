@@ -53,7 +53,7 @@ describe('checkPrint', () => {
     expect(failure(() => checkPrint('<p>x</p>', dotsPerLine, pageWidthMm, copies))).toBe(expected);
   });
 
-  it('takes HTML up to 16 Mi UTF-16 code units', () => {
+  it('takes HTML up to 4 Mi UTF-16 code units', () => {
     const longest = 'é'.repeat(maxHtmlLength);
     expect(failure(() => checkPrint(longest, 576, 80, 1))).toBeNull();
     expect(failure(() => checkPrint(`${longest}x`, 576, 80, 1))).toBe(tooLargeText);

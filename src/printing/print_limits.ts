@@ -7,7 +7,8 @@ import type { MonoBitmap } from './mono_bitmap.ts';
 import { PrinterException } from './printer_exception.ts';
 
 /** The longest ticket HTML, in UTF-16 code units. */
-export const maxHtmlLength = 16 * 1024 * 1024;
+// Chromium lays out about 4 Mi characters within the rendering limit; past that a ticket could only time out.
+export const maxHtmlLength = 4 * 1024 * 1024;
 /** The fewest dots per line of a printer. */
 export const minDotsPerLine = 8;
 /** The most dots per line of a printer. */
