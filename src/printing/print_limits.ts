@@ -6,8 +6,8 @@ import type { PrinterTarget } from '../api/records.ts';
 import type { MonoBitmap } from './mono_bitmap.ts';
 import { PrinterException } from './printer_exception.ts';
 
-/** The longest ticket HTML, in UTF-16 code units. */
 // Chromium lays out about 4 Mi characters within the rendering limit; past that a ticket could only time out.
+/** The longest ticket HTML, in UTF-16 code units. */
 export const maxHtmlLength = 4 * 1024 * 1024;
 /** The fewest dots per line of a printer. */
 export const minDotsPerLine = 8;
