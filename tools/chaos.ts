@@ -138,7 +138,11 @@ export interface ChaosFigures {
     /** What the agent logged for each failed print. */
     readonly logLines: readonly string[];
   };
-  /** Resident memory in MiB: Node's RSS, Chromium's processes' PSS together. */
+  /**
+   * Memory in MiB after the warm-up, at the end and at its peak: Node's RSS; the PSS of Chromium's
+   * processes together; and of that PSS their own part (anonymous and shared memory, without mapped
+   * files), which other Chromiums on the machine do not change, so that is what must stay flat.
+   */
   readonly memory: {
     readonly nodeWarm: number;
     readonly nodeEnd: number;
@@ -146,6 +150,8 @@ export interface ChaosFigures {
     readonly chromiumWarm: number;
     readonly chromiumEnd: number;
     readonly chromiumPeak: number;
+    readonly chromiumOwnWarm: number;
+    readonly chromiumOwnEnd: number;
   };
   /** The agent's exit code after SIGTERM. */
   readonly agentExit: number | null;
@@ -189,7 +195,7 @@ export function brokenInvariants(figures: ChaosFigures): string[] {
   );
   check(
     figures.unexplainedFailures.length === 0,
-    `failures no fault explains: ${figures.unexplainedFailures.join('; ')}`,
+    `${figures.unexplainedFailures.length} failure(s) no fault explains: ${_some(figures.unexplainedFailures)}`,
   );
   check(figures.unreadablePrints === 0, `${figures.unreadablePrints} complete print(s) not readable`);
   check(figures.misprinted === 0, `${figures.misprinted} print(s) on the wrong printer or with wrong copies`);
@@ -222,11 +228,17 @@ export function brokenInvariants(figures: ChaosFigures): string[] {
     `Node grew from ${memory.nodeWarm} to ${memory.nodeEnd} MiB`,
   );
   check(
-    memory.chromiumEnd <= memory.chromiumWarm * memoryGrowthLimit,
-    `Chromium grew from ${memory.chromiumWarm} to ${memory.chromiumEnd} MiB`,
+    memory.chromiumOwnEnd <= memory.chromiumOwnWarm * memoryGrowthLimit,
+    `Chromium's own memory grew from ${memory.chromiumOwnWarm} to ${memory.chromiumOwnEnd} MiB`,
   );
   check(figures.agentExit === 0, `the agent exited with ${figures.agentExit}`);
   return broken;
+}
+
+/** The first few entries of a long list, and how many more there are. */
+function _some(entries: readonly string[]): string {
+  const shown = entries.slice(0, 10).join('; ');
+  return entries.length > 10 ? `${shown}; … and ${entries.length - 10} more` : shown;
 }
 
 // --- The plan ---------------------------------------------------------------------------------------
@@ -582,18 +594,21 @@ function _statusKiB(pid: number, field: string): number {
   }
 }
 
-function _pssKiB(pid: number): number {
+/** A process's PSS, and the part of it that is not mapped files, in KiB. */
+function _pssKiB(pid: number): { all: number; own: number } {
   try {
     const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+)/m.exec(text)?.[1] ?? 0);
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+    return { all: field('Pss'), own: field('Pss_Anon') + field('Pss_Shmem') };
   } catch {
-    return 0;
+    return { all: 0, own: 0 };
   }
 }
 
 interface _Memory {
   readonly node: number;
   readonly chromium: number;
+  readonly chromiumOwn: number;
 }
 
 const _mib = (kib: number): number => Math.round((kib / 1024) * 10) / 10;
@@ -603,12 +618,17 @@ function _medianMemory(samples: readonly _Memory[]): _Memory {
   return {
     node: median(samples.map((sample) => sample.node)),
     chromium: median(samples.map((sample) => sample.chromium)),
+    chromiumOwn: median(samples.map((sample) => sample.chromiumOwn)),
   };
 }
 
 function _memory(agentPid: number): _Memory {
-  const chromium = _chromiumTree(agentPid).reduce((sum, info) => sum + _pssKiB(info.pid), 0);
-  return { node: _mib(_statusKiB(agentPid, 'VmRSS')), chromium: _mib(chromium) };
+  const pss = _chromiumTree(agentPid).map((info) => _pssKiB(info.pid));
+  return {
+    node: _mib(_statusKiB(agentPid, 'VmRSS')),
+    chromium: _mib(pss.reduce((sum, one) => sum + one.all, 0)),
+    chromiumOwn: _mib(pss.reduce((sum, one) => sum + one.own, 0)),
+  };
 }
 
 // --- The run --------------------------------------------------------------------------------------------
@@ -911,7 +931,7 @@ export async function runChaos(options: ChaosOptions = {}): Promise<ChaosFigures
       log(
         `round ${index + 1}/${rounds.length} ${round.name}: ${ids.length} jobs, ` +
           `${reported()} reported, ${((since() - started) / 1000).toFixed(1)} s; ` +
-          `node ${now.node} MiB, chromium ${now.chromium} MiB`,
+          `node ${now.node} MiB, chromium ${now.chromium} MiB (own ${now.chromiumOwn} MiB)`,
       );
     }
 
@@ -956,6 +976,8 @@ export async function runChaos(options: ChaosOptions = {}): Promise<ChaosFigures
         chromiumWarm: warm.chromium,
         chromiumEnd: end.chromium,
         chromiumPeak: memory.chromiumPeak,
+        chromiumOwnWarm: warm.chromiumOwn,
+        chromiumOwnEnd: end.chromiumOwn,
       },
       agentExit,
     };
@@ -1223,7 +1245,7 @@ export function formatFigures(figures: ChaosFigures): string {
     `faults: ${faults} (server faults unused ${figures.unusedServerFaults})`,
     `offline periods ${offline.periods.length}, recovered ${recovered}, longest ${(longest / 1000).toFixed(1)} s, early retries ${offline.earlyRetries}; idle outages ${offline.idleOutages}, offline text shown ${offline.idleOutagesShown}, recovered ${offline.idleOutagesRecovered}`,
     `chromium kills ${chromium.kills} ${JSON.stringify(chromium.killsByMoment)}, "Print failed" ${chromium.failedPrints}, recovered ${chromium.killsRecovered}, unexplained ${chromium.unexplainedFailedPrints}, orphans ${chromium.orphans}`,
-    `memory MiB: node warm ${memory.nodeWarm}, end ${memory.nodeEnd}, peak ${memory.nodePeak}; chromium warm ${memory.chromiumWarm}, end ${memory.chromiumEnd}, peak ${memory.chromiumPeak}`,
+    `memory MiB: node warm ${memory.nodeWarm}, end ${memory.nodeEnd}, peak ${memory.nodePeak}; chromium warm ${memory.chromiumWarm}, end ${memory.chromiumEnd}, peak ${memory.chromiumPeak}; chromium's own warm ${memory.chromiumOwnWarm}, end ${memory.chromiumOwnEnd}`,
     `agent log: ${[...new Set(chromium.logLines)].join(' | ') || 'nothing'}`,
     `agent exit ${figures.agentExit}`,
   ].join('\n');
