@@ -698,7 +698,8 @@ export async function runChaos(options: ChaosOptions = {}): Promise<ChaosFigures
     const shopName = 'Chaos Shop';
     await agent.waitFor((snapshot) => snapshot.loaded);
     const code = admin.createPairingCode({ shopName, deviceName: 'Chaos till' });
-    await agent.call('pair', { code, server: server.url });
+    const refused = await agent.call('pair', { code, server: server.url });
+    if (refused !== null) throw new Error(`The agent did not pair: ${refused}`);
     const paired = await agent.waitFor((s) => s.pairing !== null && s.station.status === 'waiting');
     const deviceId = paired.pairing!.deviceId;
     const printerIds = _printers.map((printer) => admin.addPrinter({ ...printer, shopName }).id);
@@ -721,13 +722,13 @@ export async function runChaos(options: ChaosOptions = {}): Promise<ChaosFigures
       return !watching;
     }, 3_600_000);
     // A run that fails part-way leaves it waiting; its failure is not the run's.
-    watched.catch(() => undefined);
+    void watched.catch(() => undefined);
 
     // The moment each job's first report arrived, in order.
     const firstReports = new Map<string, { t: number; order: number }>();
     const jobs: _JobRecord[] = [];
     // Never satisfied: it looks at every change until closing the server ends it.
-    admin
+    void admin
       .waitFor(() => {
         const results = admin.results();
         for (const job of jobs) {
@@ -822,24 +823,53 @@ export async function runChaos(options: ChaosOptions = {}): Promise<ChaosFigures
           return id;
         });
 
-      let ids: string[];
+      let ids: string[] = [];
       let outage: Promise<void> = Promise.resolve();
+      const reported = (): number => {
+        const results = admin.results();
+        return ids.filter((id) => results[id] !== undefined).length;
+      };
+      const polling = (): boolean =>
+        admin.devices().find((device) => device.id === deviceId)?.polling === true;
+      // Every job reported, or the agent waits for work again while some never were: those are lost.
+      const settled = (): boolean => {
+        if (reported() === ids.length) return true;
+        if (!polling()) return false;
+        const queued = new Set(
+          admin
+            .jobs()
+            .filter((job) => job.status === 'queued')
+            .map((job) => job.id),
+        );
+        return ids.every((id) => !queued.has(id));
+      };
+      const until = async (check: () => boolean): Promise<void> => {
+        for (;;) {
+          await _within(admin.waitFor(check), roundLimitMs, () =>
+            _stuck(round.name, ids, admin.results(), agent!.snapshot),
+          );
+          // A job is handed out while its take still counts as polling; let that turn finish.
+          await new Promise((resolve) => setImmediate(resolve));
+          if (check()) return;
+        }
+      };
+
       if (round.idleOutageMs !== null) {
-        await admin.waitFor(() => admin.devices().find((device) => device.id === deviceId)?.polling);
+        await until(polling);
         const start = since();
         faults['server outage']++;
         outage = admin.outage(round.idleOutageMs);
         // An agent that never shows offline is measured, not waited for past the outage.
         const offline = agent.waitFor((snapshot) => snapshot.station.status === 'offline', 30_000);
         await Promise.race([offline, outage]).catch(() => undefined);
-        offline.catch(() => undefined);
+        void offline.catch(() => undefined);
         // Jobs queued while the server is away wait for the agent's next attempt.
         ids = queue();
         await outage;
         idleOutages.push({ start, end: since() });
       } else {
         if (round.kill?.moment === 'idle') {
-          await admin.waitFor(() => admin.devices().find((device) => device.id === deviceId)?.polling);
+          await until(polling);
           const pid = killBrowser('idle');
           // The next ticket comes once the agent has reaped the browser, so it has seen it die.
           if (pid !== null) await _ended(pid, roundLimitMs);
@@ -847,10 +877,6 @@ export async function runChaos(options: ChaosOptions = {}): Promise<ChaosFigures
         ids = queue();
       }
 
-      const reported = (): number => {
-        const results = admin.results();
-        return ids.filter((id) => results[id] !== undefined).length;
-      };
       const moments: { afterResults: number; run: () => Promise<void> }[] = [];
       for (const { afterResults, action } of round.server) {
         moments.push({
@@ -890,35 +916,12 @@ export async function runChaos(options: ChaosOptions = {}): Promise<ChaosFigures
       }
       moments.sort((a, b) => a.afterResults - b.afterResults);
       for (const moment of moments) {
-        await _within(
-          admin.waitFor(() => reported() >= moment.afterResults),
-          roundLimitMs,
-          () => _stuck(round.name, ids, admin.results(), agent!.snapshot),
-        );
+        await until(() => reported() >= moment.afterResults || settled());
+        // Jobs were lost before this moment came: the rest of the round's faults do not happen.
+        if (reported() < moment.afterResults) break;
         await moment.run();
       }
-
-      // Settled: every job reported, or the agent waits for work again while some never were.
-      const settled = async (): Promise<void> => {
-        const condition = (): boolean => {
-          if (reported() === ids.length) return true;
-          const polling = admin.devices().find((device) => device.id === deviceId)?.polling === true;
-          const queued = new Set(
-            admin
-              .jobs()
-              .filter((job) => job.status === 'queued')
-              .map((job) => job.id),
-          );
-          return polling && ids.every((id) => !queued.has(id));
-        };
-        for (;;) {
-          await admin.waitFor(condition);
-          // A job is handed out while its take still counts as waiting; let that turn finish.
-          await new Promise((resolve) => setImmediate(resolve));
-          if (condition()) return;
-        }
-      };
-      await _within(settled(), roundLimitMs, () => _stuck(round.name, ids, admin.results(), agent!.snapshot));
+      await until(settled);
       await outage;
 
       if (fault !== null && faultSlot !== null) {
