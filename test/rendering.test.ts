@@ -251,11 +251,9 @@ describe('rendering tickets with Chromium and PDFium', () => {
     await rasterizer.rasterize(page('<p>Before</p>'), 576, 80);
     const killed = (await browser.processes()).find((process) => process.type === 'browser')!.id;
     process.kill(killed, 'SIGKILL');
-    // A print that meets the dying browser fails with the browser's own error; the one after relaunches.
-    const meeting = await rasterizer
-      .rasterize(page('<p>During</p>'), 576, 80)
-      .catch((error: unknown) => error);
-    if (meeting instanceof Error) expect(meeting.message).toMatch(/closed|crash|disconnect/i);
+    // The print that meets the dying browser, before it has reported its end, runs again on a new one.
+    const meeting = await rasterizer.rasterize(page('<p>During</p>'), 576, 80);
+    expect(meeting.height).toBeGreaterThan(0);
     const after = await rasterizer.rasterize(page('<p>After</p>'), 576, 80);
     expect(after.height).toBeGreaterThan(0);
     const replaced = (await browser.processes()).find((process) => process.type === 'browser')!.id;

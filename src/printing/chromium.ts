@@ -146,7 +146,7 @@ export class ChromiumBrowser {
    * @throws Error when Chromium cannot be found or started, or the browser fails or dies meanwhile.
    */
   printToPdf(html: string, format: PdfPageFormat, signal?: AbortSignal): Promise<Uint8Array> {
-    const run = this.#queue.then(() => this.#print(html, format, signal));
+    const run = this.#queue.then(() => this.#printOnNewBrowserIfDied(html, format, signal));
     this.#queue = run.then(
       () => undefined,
       () => undefined,
@@ -178,6 +178,46 @@ export class ChromiumBrowser {
     if (session === null) return;
     const live = await session.catch(() => null);
     await live?.browser.close();
+  }
+
+  /**
+   * A browser killed a moment ago fails the next print before it reports its own end, and a browser
+   * that dies in the middle of a print fails that print; neither is the ticket's fault. When the
+   * browser turns out to be gone, the print runs once more on a new one.
+   */
+  async #printOnNewBrowserIfDied(
+    html: string,
+    format: PdfPageFormat,
+    signal: AbortSignal | undefined,
+  ): Promise<Uint8Array> {
+    const session = this.#session;
+    try {
+      return await this.#print(html, format, signal);
+    } catch (error) {
+      if (signal?.aborted || session === null || !(await this.#died(session))) throw error;
+      if (this.#session === session) {
+        this.#session = null;
+        this.#page = null;
+      }
+      return await this.#print(html, format, signal);
+    }
+  }
+
+  /** Whether the browser of `session` has gone, waiting a moment for it to say so. */
+  async #died(session: Promise<_Session>): Promise<boolean> {
+    const live = await session.catch(() => null);
+    if (live === null || !live.browser.isConnected()) return true;
+    return new Promise<boolean>((resolve) => {
+      const onGone = (): void => {
+        this.#clock.clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = this.#clock.setTimeout(() => {
+        live.browser.off('disconnected', onGone);
+        resolve(!live.browser.isConnected());
+      }, _deathNoticeMs);
+      live.browser.once('disconnected', onGone);
+    });
   }
 
   async #print(html: string, format: PdfPageFormat, signal: AbortSignal | undefined): Promise<Uint8Array> {
@@ -313,6 +353,9 @@ export class ChromiumBrowser {
     }
   }
 }
+
+/** How long a failed print waits for the browser to report its end (it comes tens of milliseconds late). */
+const _deathNoticeMs = 500;
 
 /** The process's one browser, shared by every print. */
 export const chromiumBrowser = new ChromiumBrowser();
