@@ -199,6 +199,20 @@ describe('sendToNetworkPrinter failures', () => {
     expectOutcome(await outcome, 'The printer at 127.0.0.1 stopped answering');
   });
 
+  it('a ticket given up on is not printed later when a stalled printer reads again', async () => {
+    const virtual = await printer({ stall: true });
+    const { send, clock } = harness();
+    // Held in the buffers of both ends; the printer reads none of it and never closes its side.
+    const outcome = send(local(virtual.port), new Uint8Array(1024 * 1024).fill(0x0a));
+    await until(() => virtual.stalledConnections === 1 && clock.pendingDelays.join() === '20000');
+    await clock.advance(20_000);
+    expectOutcome(await outcome, 'The printer at 127.0.0.1 stopped answering');
+    virtual.setBehaviour({ stall: false });
+    const [connection] = await virtual.waitForConnections(1);
+    // Reported as failed, so it must not come out whole once the printer wakes up.
+    expect(connection!.bytes.length).toBeLessThan(3 + 1024 * 1024);
+  });
+
   it('a printer that resets the connection mid-ticket stopped answering', async () => {
     const virtual = await printer({ resetAfterBytes: 1000 });
     const { send } = harness();

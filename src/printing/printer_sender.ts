@@ -108,6 +108,9 @@ export async function sendToNetworkPrinter(
       await connection.closed(closeMs);
     } catch (error) {
       if (error instanceof PrinterException) throw error;
+      // The ticket is reported as not printed: what still waits in the buffers must not reach the
+      // printer when it wakes up, or staff would print it a second time.
+      connection.reset();
       throw new PrinterException(`The printer at ${host} stopped answering`, { cause: error });
     }
   } finally {
@@ -218,6 +221,16 @@ class _Connection {
       if (this.#error) throw this.#error;
       return this.#closed ? true : undefined;
     });
+  }
+
+  /** Drops the connection with a reset, discarding the bytes not yet delivered. */
+  reset(): void {
+    if (this.#socket.destroyed) return;
+    try {
+      this.#socket.resetAndDestroy();
+    } catch {
+      this.#socket.destroy();
+    }
   }
 
   /** Stops listening, cancels any wait and releases the socket at once. */
