@@ -61,7 +61,6 @@ class Refusal extends Error {
 /** The picture of the agent that the screens rebuild from; never carries the token. */
 export function snapshotOf(agent: Agent): Snapshot {
   const pairing = agent.config.pairing;
-  const state = agent.station.state;
   return {
     loaded: agent.loaded,
     server: agent.config.server,
@@ -75,16 +74,7 @@ export function snapshotOf(agent: Agent): Snapshot {
       : null,
     unpairedMessage: agent.unpairedMessage,
     appVersion: agent.appVersion,
-    station: {
-      status: state.status,
-      message: state.message,
-      recent: state.recent.map((job) => ({
-        time: job.time.getTime(),
-        title: job.title,
-        printer: job.printer,
-        error: job.error,
-      })),
-    },
+    station: agent.station.state.toJson(),
     paused: agent.station.paused,
   };
 }
