@@ -17,6 +17,7 @@ import { PrinterException } from '../src/printing/printer_exception.ts';
 import type { PrinterSender } from '../src/printing/printer_sender.ts';
 import { Station } from '../src/station/station.ts';
 import { FakeClock } from '../src/testing/fake_clock.ts';
+import { seededRandom } from '../src/testing/seeded_random.ts';
 
 const userAgent = 'RezuvAreziVedod/1.0.0 (android; Hostile)';
 const mib = 1024 * 1024;
@@ -182,18 +183,6 @@ function recordingSender() {
     },
   };
   return { sender, delivered };
-}
-
-/** A seeded generator of numbers in [0, 1) (mulberry32), so a failing run can be repeated. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
 }
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -386,7 +375,7 @@ describe('a hostile back office', () => {
     const { rasterizer } = fakePageServices();
     const { sender } = recordingSender();
     const printer = new PagePrinter(rasterizer, sender);
-    const random = seeded(20261230);
+    const random = seededRandom(20261230);
     const statuses = [201, 204, 302, 400, 401, 404, 500, 503];
     const figures = { jobs: 0, printed: 0, refused: 0 };
 

@@ -18,6 +18,7 @@ import {
   type VirtualPrinter,
   type VirtualPrinterBehaviour,
 } from './virtual_printer/virtual_printer.ts';
+import { seededRandom } from '../src/testing/seeded_random.ts';
 
 /** How big a run to make; every choice of fault, moment and printer follows from `seed`. */
 export interface ChaosOptions {
@@ -323,18 +324,6 @@ const _printerDeck: readonly _PrinterFaultKind[] = [
   'silent',
   'unplugged',
 ];
-
-/** A small seeded generator (mulberry32), so a run can be repeated from its seed. */
-function _generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function _plan(jobs: number, stalls: number, kills: number, random: () => number): _Round[] {
   const int = (low: number, high: number): number => low + Math.floor(random() * (high - low + 1));
@@ -665,7 +654,7 @@ export async function runChaos(options: ChaosOptions = {}): Promise<ChaosFigures
   const seed = options.seed ?? Date.now() % 2 ** 31;
   const log = options.log ?? (() => {});
   const roundLimitMs = options.roundLimitMs ?? 180_000;
-  const random = _generator(seed);
+  const random = seededRandom(seed);
   const stalls = options.stalls ?? 3;
   const killCount = options.kills ?? 6;
   const jobCount = options.jobs ?? 500;
