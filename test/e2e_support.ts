@@ -48,10 +48,7 @@ export async function pairByApi(
   deviceName: string,
 ): Promise<string> {
   const code = server.admin.createPairingCode({ shopName, deviceName });
-  expect(await agent.call('pair', { code, server: server.url })).toBeNull();
-  const paired = await agent.waitFor(
-    (snapshot) => snapshot.pairing !== null && snapshot.station.status === 'waiting',
-  );
+  const paired = await agent.pair(code, server.url);
   return paired.pairing!.deviceId;
 }
 

@@ -28,10 +28,7 @@ async function pairedAgent(
   const agent = await AgentProcess.start({ caCertPath: server.caCertPath });
   await agent.waitFor((snapshot) => snapshot.loaded);
   const code = server.admin.createPairingCode({ shopName, deviceName: 'Till 1' });
-  expect(await agent.call('pair', { code, server: server.url })).toBeNull();
-  const paired = await agent.waitFor(
-    (snapshot) => snapshot.pairing !== null && snapshot.station.status === 'waiting',
-  );
+  const paired = await agent.pair(code, server.url);
   expect(paired.pairing).toMatchObject({ shopName, deviceName: 'Till 1' });
 
   const shopPrinter = server.admin.addPrinter({ name: 'Front counter', shopName, opensDrawer: true });

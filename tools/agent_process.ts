@@ -138,6 +138,16 @@ export class AgentProcess {
     throw new Error(`${name} answered ${response.status}: ${text}`);
   }
 
+  /**
+   * Pairs with `code` on `server` and waits until the station is ready for tickets.
+   * @throws Error with the agent's message when the pairing is refused.
+   */
+  async pair(code: string, server: string): Promise<Snapshot> {
+    const refusal = await this.call('pair', { code, server });
+    if (refusal !== null) throw new Error(`The agent did not pair: ${refusal}`);
+    return this.waitFor((snapshot) => snapshot.pairing !== null && snapshot.station.status === 'waiting');
+  }
+
   /** Resolves with the first snapshot (the current one included) for which `check` holds. */
   waitFor(check: (snapshot: Snapshot) => boolean, timeoutMs = 30_000): Promise<Snapshot> {
     return new Promise((resolve, reject) => {

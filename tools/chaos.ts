@@ -687,9 +687,7 @@ export async function runChaos(options: ChaosOptions = {}): Promise<ChaosFigures
     const shopName = 'Chaos Shop';
     await agent.waitFor((snapshot) => snapshot.loaded);
     const code = admin.createPairingCode({ shopName, deviceName: 'Chaos till' });
-    const refused = await agent.call('pair', { code, server: server.url });
-    if (refused !== null) throw new Error(`The agent did not pair: ${refused}`);
-    const paired = await agent.waitFor((s) => s.pairing !== null && s.station.status === 'waiting');
+    const paired = await agent.pair(code, server.url);
     const deviceId = paired.pairing!.deviceId;
     const printerIds = _printers.map((printer) => admin.addPrinter({ ...printer, shopName }).id);
     await agent.call('savePrinters', {

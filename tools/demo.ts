@@ -135,9 +135,7 @@ async function _run(options: _Options, parts: _Parts, quiet: { value: boolean })
     opensDrawer: true,
   });
   const code = server.admin.createPairingCode({ shopName: _shopName, deviceName: _deviceName });
-  const refusal = await agent.call('pair', { code, server: server.url });
-  if (refusal !== null) throw new Error(`Pairing failed: ${refusal}`);
-  await agent.waitFor((snapshot) => snapshot.pairing !== null && snapshot.station.status === 'waiting');
+  await agent.pair(code, server.url);
 
   const link = {
     printerId: shopPrinter.id,
