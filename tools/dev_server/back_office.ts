@@ -44,16 +44,8 @@ interface _Device {
   links: Map<string, LinkInfo>;
 }
 
-interface _Job {
-  readonly id: string;
-  readonly shopId: string;
-  readonly printerId: string;
-  readonly documentType: string;
-  readonly title: string;
-  readonly subtitle: string | null;
-  readonly copies: number;
-  readonly pageWidthMm: number;
-  readonly html: string;
+// A job as the office keeps it: what the admin sees, with its progress still changing.
+interface _Job extends Omit<JobInfo, 'status' | 'takenBy' | 'results'> {
   status: JobStatus;
   takenBy: string | null;
   readonly results: JobResult[];
