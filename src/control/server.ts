@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { ApiError, OfflineError } from '../api/errors.ts';
-import { PrinterAddress, PrinterLink, ShopPrinter } from '../api/records.ts';
+import { isJsonObject, PrinterAddress, PrinterLink, ShopPrinter } from '../api/records.ts';
 import type { Agent } from '../agent/agent.ts';
 import type { NativePrinters } from '../printing/printer.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
@@ -135,10 +135,6 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(args: Record<string, unknown>, name: string): string {
   const value = args[name];
   if (typeof value !== 'string') throw new Refusal(400, `"${name}" must be text.`);
@@ -175,14 +171,14 @@ async function runOperation(
       const links = args['links'];
       if (!Array.isArray(links)) throw new Refusal(400, '"links" must be a list.');
       await agent.savePrinters(
-        record(() => links.map((link) => PrinterLink.fromJson(isObject(link) ? link : {}))),
+        record(() => links.map((link) => PrinterLink.fromJson(isJsonObject(link) ? link : {}))),
       );
       return null;
     }
     case 'test': {
       const printer = args['printer'];
       const link = args['link'];
-      if (!isObject(printer) || !isObject(link))
+      if (!isJsonObject(printer) || !isJsonObject(link))
         throw new Refusal(400, '"printer" and "link" must be objects.');
       await agent.test(
         record(() => ShopPrinter.fromJson(printer)),
@@ -253,7 +249,7 @@ export function startControlServer(options: ControlServerOptions): Promise<Contr
       if (!operationNames.includes(name)) throw new Refusal(404, 'Unknown operation.');
       if (request.method !== 'POST') throw new Refusal(405, 'Use POST.');
       const args = await readBody(request);
-      if (!isObject(args)) throw new Refusal(400, 'The arguments must be an object.');
+      if (!isJsonObject(args)) throw new Refusal(400, 'The arguments must be an object.');
       try {
         sendJson(response, 200, { result: await runOperation(name, args, options) });
       } catch (error) {

@@ -1,7 +1,13 @@
 // The screens' end of the bridge to the agent process: one event stream of snapshots and one POST per
 // operation. Failures come back with their kind, so the screens can choose their texts by class.
 import { ApiError, OfflineError } from '../api/errors.ts';
-import { AgentSetup, PrinterAddress, type PrinterLink, type ShopPrinter } from '../api/records.ts';
+import {
+  AgentSetup,
+  isJsonObject,
+  PrinterAddress,
+  type PrinterLink,
+  type ShopPrinter,
+} from '../api/records.ts';
 import {
   eventsPath,
   operationPath,
@@ -165,7 +171,7 @@ export class AgentClient extends Observable {
       throw new Error(`Cannot reach the agent for ${name}`, { cause: error });
     }
     const body = _parse(text);
-    if (response.status === 200 && _isObject(body) && 'result' in body) {
+    if (response.status === 200 && isJsonObject(body) && 'result' in body) {
       return body['result'] as Operations[N]['result'];
     }
     if (response.status === 500 && _isErrorBody(body)) throw _rebuild(body.error);
@@ -181,12 +187,8 @@ function _parse(text: string): unknown {
   }
 }
 
-function _isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function _isErrorBody(value: unknown): value is ErrorBody {
-  if (!_isObject(value) || !_isObject(value['error'])) return false;
+  if (!isJsonObject(value) || !isJsonObject(value['error'])) return false;
   const { kind, message } = value['error'];
   return typeof kind === 'string' && typeof message === 'string';
 }
@@ -209,7 +211,7 @@ function _rebuild({ kind, message, status }: ErrorBody['error']): Error {
 function _found(list: readonly FoundPrinterJson[]): FoundPrinterView[] {
   if (!Array.isArray(list)) throw new TypeError('the printer listing is not a list');
   return list.map((entry) => {
-    if (!_isObject(entry) || typeof entry.name !== 'string')
+    if (!isJsonObject(entry) || typeof entry.name !== 'string')
       throw new TypeError('a listed printer has no name');
     return { address: PrinterAddress.fromJson(entry.address), name: entry.name };
   });
