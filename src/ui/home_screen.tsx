@@ -21,151 +21,34 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useState, type ReactNode } from 'react';
 import { linkLabel } from '../agent/link_label.ts';
-import { ApiError, OfflineError } from '../api/errors.ts';
 import type { PrinterLink, ShopPrinter } from '../api/records.ts';
 import type { RecentJobView, Snapshot } from '../control/protocol.ts';
-import { PrinterException } from '../printing/printer_exception.ts';
 import type { AgentClient } from './agent_client.ts';
+import { printingText, reachableLink, useHomeState, type TestState } from './home_state.ts';
 import { usePickLink } from './link_sheet.tsx';
+import { pullToReload, usePullToRefresh } from './pull_to_refresh.ts';
 import { StatusRow } from './status_row.tsx';
 import { shortTime } from './time_format.ts';
 
-/** The test state of a printer while its test page is on its way. */
-export const printingText = 'Printing…';
-
 /** The widest the page's column grows, in CSS pixels; wider windows centre it. */
 const _columnWidth = 720;
-
-/** How far a touch must pull the list down at its top to reload, in CSS pixels. */
-const _pullToReload = 64;
-
-/** The link of a printer this device can reach, or null: a link of transport `other` counts as none. */
-export function reachableLink(printer: ShopPrinter): PrinterLink | null {
-  return printer.link !== null && printer.link.transport !== 'other' ? printer.link : null;
-}
-
-/**
- * The links to save after the user chose `link` for the printer `changedId` (null drops its link):
- * every other printer keeps the link it has, and links this device cannot use are never sent.
- */
-export function linksToSave(
-  printers: readonly ShopPrinter[],
-  changedId: string,
-  link: PrinterLink | null,
-): PrinterLink[] {
-  const links: PrinterLink[] = [];
-  for (const printer of printers) {
-    const kept = printer.id === changedId ? link : reachableLink(printer);
-    if (kept !== null && kept.transport !== 'other') links.push(kept);
-  }
-  return links;
-}
 
 /** The names line: the shop's and the device's names, each left out when empty. */
 export function namesLine(pairing: Snapshot['pairing']): string {
   return [pairing?.shopName ?? '', pairing?.deviceName ?? ''].filter((name) => name !== '').join(' · ');
 }
 
-const _message = (error: unknown, fallback: string): string =>
-  error instanceof ApiError || error instanceof OfflineError ? error.message : fallback;
-
 /** The home screen; its state lives as long as it stays on display. */
 export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot: Snapshot }) {
-  const [printers, setPrinters] = useState<readonly ShopPrinter[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const [tests, setTests] = useState<ReadonlyMap<string, string>>(new Map());
-  const [keepsRunning, setKeepsRunning] = useState(true);
   const [confirming, setConfirming] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
-  const [pulled, setPulled] = useState(0);
-  const shown = useRef(true);
-  // The printers as they are now, for a save that runs after the sheet closed.
-  const printersNow = useRef<readonly ShopPrinter[]>([]);
-  const scroller = useRef<HTMLDivElement>(null);
-  const pullStart = useRef<number | null>(null);
   const { pickLink, sheet } = usePickLink(client);
-
-  const load = useCallback(async (): Promise<void> => {
-    setLoading(true);
-    setLoadError(null);
-    try {
-      const setup = await client.setup();
-      if (!shown.current) return;
-      printersNow.current = setup.printers;
-      setPrinters(setup.printers);
-      setLoading(false);
-    } catch (error) {
-      if (!shown.current) return;
-      setLoading(false);
-      setLoadError(_message(error, 'Could not load the printers.'));
-    }
-  }, [client]);
-
-  const checkKeepsRunning = useCallback(async (): Promise<void> => {
-    let answer: boolean;
-    try {
-      answer = await client.keepsRunning();
-    } catch {
-      // A host that does not answer counts as keeping the agent running.
-      answer = true;
-    }
-    if (shown.current) setKeepsRunning(answer);
-  }, [client]);
-
-  useEffect(() => {
-    shown.current = true;
-    void load();
-    void checkKeepsRunning();
-    const onVisibility = (): void => {
-      if (document.visibilityState === 'visible') void checkKeepsRunning();
-    };
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      shown.current = false;
-      document.removeEventListener('visibilitychange', onVisibility);
-    };
-  }, [load, checkKeepsRunning]);
-
-  const change = async (printer: ShopPrinter): Promise<void> => {
-    const choice = await pickLink(printer);
-    if (choice === null || !shown.current) return;
-    const links = linksToSave(printersNow.current, printer.id, choice.link);
-    setSaveError(null);
-    try {
-      await client.savePrinters(links);
-    } catch (error) {
-      if (shown.current) setSaveError(_message(error, 'Could not save.'));
-      return;
-    }
-    await load();
-  };
-
-  const test = async (printer: ShopPrinter, link: PrinterLink): Promise<void> => {
-    setTests((before) => new Map(before).set(printer.id, printingText));
-    let outcome: string | null = null;
-    try {
-      await client.test(printer, link);
-    } catch (error) {
-      outcome = error instanceof PrinterException ? error.message : 'Could not print';
-    }
-    if (!shown.current) return;
-    setTests((before) => {
-      const after = new Map(before);
-      if (outcome === null) after.delete(printer.id);
-      else after.set(printer.id, outcome);
-      return after;
-    });
-  };
-
-  const refresh = async (): Promise<void> => {
-    setRefreshing(true);
-    await load();
-    if (shown.current) setRefreshing(false);
-  };
+  const { printers, loading, loadError, saveError, tests, keepsRunning, load, change, test } = useHomeState(
+    client,
+    pickLink,
+  );
+  const { scroller, handlers, pulled, refreshing } = usePullToRefresh(load);
 
   const unpair = async (): Promise<void> => {
     setConfirming(false);
@@ -174,22 +57,6 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
     } catch {
       // Still paired: the agent sent no change, so the screen stays as it is.
     }
-  };
-
-  const onTouchStart = (event: TouchEvent): void => {
-    const touch = event.touches[0];
-    pullStart.current =
-      touch !== undefined && !refreshing && (scroller.current?.scrollTop ?? 0) <= 0 ? touch.clientY : null;
-  };
-  const onTouchMove = (event: TouchEvent): void => {
-    const touch = event.touches[0];
-    if (pullStart.current === null || touch === undefined) return;
-    setPulled(Math.max(0, Math.min(touch.clientY - pullStart.current, _pullToReload * 1.5)));
-  };
-  const onTouchEnd = (): void => {
-    if (pullStart.current !== null && pulled >= _pullToReload) void refresh();
-    pullStart.current = null;
-    setPulled(0);
   };
 
   const station = snapshot.station;
@@ -230,10 +97,7 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
       <Box
         ref={scroller}
         data-pull
-        onTouchStart={onTouchStart}
-        onTouchMove={onTouchMove}
-        onTouchEnd={onTouchEnd}
-        onTouchCancel={onTouchEnd}
+        {...handlers}
         sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       >
         {(pulled > 0 || refreshing) && (
@@ -249,7 +113,7 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
               aria-label="Reloading the printers"
               size={28}
               variant={refreshing ? 'indeterminate' : 'determinate'}
-              value={Math.min(100, (pulled / _pullToReload) * 100)}
+              value={Math.min(100, (pulled / pullToReload) * 100)}
             />
           </Box>
         )}
@@ -378,14 +242,14 @@ function _PrinterTile({
   onTest,
 }: {
   printer: ShopPrinter;
-  test: string | null;
+  test: TestState | null;
   onChange: () => void;
   onTest: (link: PrinterLink) => void;
 }) {
   const link = reachableLink(printer);
-  const testing = test === printingText;
+  const testing = test?.kind === 'printing';
   // A failed test on this device hides the server's error until a test succeeds.
-  const errorLine = test === null || testing ? printer.lastError : test;
+  const errorLine = test?.kind === 'failed' ? test.message : printer.lastError;
   return (
     <li data-testid={`printer-${printer.id}`}>
       <ListItem component="div" disablePadding disableGutters sx={{ gap: 1 }}>
