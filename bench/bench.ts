@@ -8,7 +8,8 @@ import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { chromium } from 'playwright-core';
 import { PrinterAddress, PrinterTarget } from '../src/api/records.ts';
-import { chromiumBrowser, chromiumFlags, findChromium } from '../src/printing/chromium.ts';
+import { ChromiumBrowser, chromiumFlags } from '../src/printing/chromium.ts';
+import { findChromium } from '../src/printing/chromium_discovery.ts';
 import { escPosPage } from '../src/printing/escpos.ts';
 import { MonoBitmap } from '../src/printing/mono_bitmap.ts';
 import { WebPageRasterizer, dpiFor, pageFormatFor } from '../src/printing/page_rasterizer.ts';
@@ -48,7 +49,11 @@ const target = (dotsPerLine: number) =>
     opensDrawer: false,
   });
 
-const rasterizer = new WebPageRasterizer();
+// The one browser of the measured run, as the agent's process has one.
+const chromiumBrowser = new ChromiumBrowser();
+const rasterizer = new WebPageRasterizer({
+  htmlToPdf: (html, format, signal) => chromiumBrowser.printToPdf(html, format, signal),
+});
 
 async function toBytes(ticket: Ticket): Promise<Uint8Array> {
   const bitmap = await rasterizer.rasterize(ticket.html, ticket.dotsPerLine, ticket.pageWidthMm);

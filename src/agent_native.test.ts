@@ -1,16 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { agentNative } from './agent_native.ts';
+import { AgentNative } from './agent_native.ts';
 import {
   MissingPluginException,
   PlatformException,
-  setMethodHandler,
+  MethodChannelRegistry,
   type ChannelValue,
   type MethodHandler,
 } from './platform/method_channel.ts';
 
 const channel = 'zudav/agent';
+const channels = new MethodChannelRegistry();
+const agentNative = new AgentNative(channels);
 
-afterEach(() => setMethodHandler(channel, null));
+afterEach(() => channels.setMethodHandler(channel, null));
 
 // Every operation with what it gives back when the host side says nothing useful.
 const defaults: [string, () => Promise<unknown>, unknown][] = [
@@ -50,7 +52,7 @@ const hosts: [string, MethodHandler | null][] = [
 describe('AgentNative', () => {
   describe.each(hosts)('with %s', (_, handler) => {
     it.each(defaults)('%s completes with its default', async (_method, call, expected) => {
-      setMethodHandler(channel, handler);
+      channels.setMethodHandler(channel, handler);
       expect(await call()).toBe(expected);
     });
   });
@@ -63,7 +65,7 @@ describe('AgentNative', () => {
       appVersion: '1.4.0',
       start: 'ignored',
     };
-    setMethodHandler(channel, (method, args) => {
+    channels.setMethodHandler(channel, (method, args) => {
       calls.push([method, args]);
       return answers[method] ?? null;
     });
@@ -100,7 +102,7 @@ describe('AgentNative', () => {
     ['appVersion', () => agentNative.appVersion(), ['1.0']],
     ['appVersion', () => agentNative.appVersion(), false],
   ])('passes on a %s answer of the wrong type (%j) as a TypeError', async (_, call, answer) => {
-    setMethodHandler(channel, () => answer);
+    channels.setMethodHandler(channel, () => answer);
     await expect(call()).rejects.toBeInstanceOf(TypeError);
   });
 });

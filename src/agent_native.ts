@@ -6,25 +6,31 @@ import {
   MissingPluginException,
   PlatformException,
   type ChannelValue,
+  type MethodChannelRegistry,
 } from './platform/method_channel.ts';
-
-const _channel = new MethodChannel('zudav/agent');
 
 /** The agent host channel, one operation per host method; holds no state. */
 export class AgentNative {
+  readonly #channel: MethodChannel;
+
+  /** The agent's end of the channel whose host side `channels` holds. */
+  constructor(channels: MethodChannelRegistry) {
+    this.#channel = new MethodChannel(channels, 'zudav/agent');
+  }
+
   /** Asks the host side to keep the agent running in the background. */
   async start(): Promise<void> {
-    await _quietly('start', null, _anything);
+    await _quietly(this.#channel, 'start', null, _anything);
   }
 
   /** Tells the host side to stop keeping the agent running, after unpairing. */
   async stop(): Promise<void> {
-    await _quietly('stop', null, _anything);
+    await _quietly(this.#channel, 'stop', null, _anything);
   }
 
   /** Shows `text` as the agent's current status outside the screens. */
   async status(text: string): Promise<void> {
-    await _quietly('status', { text }, _anything);
+    await _quietly(this.#channel, 'status', { text }, _anything);
   }
 
   /**
@@ -32,17 +38,17 @@ export class AgentNative {
    * @throws {TypeError} when the host answers with something other than a truth value
    */
   async keepsRunning(): Promise<boolean> {
-    return (await _quietly('keepsRunning', null, _bool)) ?? true;
+    return (await _quietly(this.#channel, 'keepsRunning', null, _bool)) ?? true;
   }
 
   /** Asks the user to let the agent keep running; the outcome shows in the next {@link keepsRunning}. */
   async askKeepRunning(): Promise<void> {
-    await _quietly('askKeepRunning', null, _anything);
+    await _quietly(this.#channel, 'askKeepRunning', null, _anything);
   }
 
   /** Asks the user for permission to show notifications. */
   async askNotifications(): Promise<void> {
-    await _quietly('askNotifications', null, _anything);
+    await _quietly(this.#channel, 'askNotifications', null, _anything);
   }
 
   /**
@@ -50,7 +56,7 @@ export class AgentNative {
    * @throws {TypeError} when the host answers with something other than a text
    */
   async deviceModel(): Promise<string> {
-    return (await _quietly('deviceModel', null, _text)) ?? '';
+    return (await _quietly(this.#channel, 'deviceModel', null, _text)) ?? '';
   }
 
   /**
@@ -58,23 +64,21 @@ export class AgentNative {
    * @throws {TypeError} when the host answers with something other than a text
    */
   async appVersion(): Promise<string> {
-    return (await _quietly('appVersion', null, _text)) ?? '';
+    return (await _quietly(this.#channel, 'appVersion', null, _text)) ?? '';
   }
 }
-
-/** The one agent host channel of the app. */
-export const agentNative = new AgentNative();
 
 // Calls the host; an error answer or a missing host side gives null, any other failure (such as an
 // answer of the wrong type) reaches the caller.
 async function _quietly<T>(
+  channel: MethodChannel,
   method: string,
   args: ChannelValue,
   read: (value: ChannelValue) => T,
 ): Promise<T | null> {
   let result: ChannelValue;
   try {
-    result = await _channel.invokeMethod(method, args);
+    result = await channel.invokeMethod(method, args);
   } catch (error) {
     if (error instanceof PlatformException || error instanceof MissingPluginException) return null;
     throw error;

@@ -2,9 +2,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AgentConfig, ConfigStore, Pairing, builtInServers, productionServer } from './config.ts';
+import { AgentConfig, ConfigStore, Pairing } from './config.ts';
 import type { ConfigPreferences } from './config.ts';
 import { PreferenceStore } from './platform/preferences.ts';
+import { productionServer } from './servers.ts';
 
 /** Preferences in memory, holding what a test puts there. */
 class MemoryPreferences implements ConfigPreferences {
@@ -38,16 +39,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
-});
-
-describe('builtInServers', () => {
-  it('offers Zudav first, as the production server, then the beta server', () => {
-    expect([...builtInServers]).toEqual([
-      ['Zudav', 'https://zudav.app'],
-      ['Razez Irir', 'https://beta.zudav.app'],
-    ]);
-    expect(productionServer).toBe('https://zudav.app');
-  });
 });
 
 describe('Pairing.fromJson', () => {
@@ -128,9 +119,10 @@ describe('ConfigStore', () => {
     await expect(storeOver(unreadable).load()).rejects.toThrow('read failed');
   });
 
-  it('by default uses the process preference store, and what it saved is what the next process loads', async () => {
-    PreferenceStore.configure(root);
-    await new ConfigStore().save(new AgentConfig('https://beta.zudav.app', pairing));
+  it('over the file-backed store, what it saved is what the next process loads', async () => {
+    await new ConfigStore(() => PreferenceStore.open(root)).save(
+      new AgentConfig('https://beta.zudav.app', pairing),
+    );
 
     expect(JSON.parse(await readFile(path.join(root, 'preferences.json'), 'utf8'))).toEqual({
       server: 'https://beta.zudav.app',

@@ -1,18 +1,10 @@
-// The agent's persisted configuration: the server it talks to and the pairing with a shop. Pure apart
-// from the preference store it is handed, so the screens can import the server list too.
+// The agent's persisted configuration: the server it talks to and the pairing with a shop, kept in the
+// preference store it is handed.
 import type { PreferenceStore } from './platform/preferences.ts';
+import { productionServer } from './servers.ts';
 
 /** The preference operations the configuration needs. */
 export type ConfigPreferences = Pick<PreferenceStore, 'getString' | 'setString' | 'remove'>;
-
-/** The built-in servers, label → base URL, in the order offered; the first is the default. */
-export const builtInServers: ReadonlyMap<string, string> = new Map([
-  ['Zudav', 'https://zudav.app'],
-  ['Razez Irir', 'https://beta.zudav.app'],
-]);
-
-/** The base URL of the first built-in server: the server of a new agent and of an empty server field. */
-export const productionServer: string = [...builtInServers.values()][0] as string;
 
 const _serverKey = 'server';
 const _pairingKey = 'pairing';
@@ -69,8 +61,8 @@ export class AgentConfig {
 export class ConfigStore {
   readonly #preferences: () => Promise<ConfigPreferences>;
 
-  /** `preferences` gives the store to use; the process's preference store unless a test gives another. */
-  constructor(preferences: () => Promise<ConfigPreferences> = _processPreferences) {
+  /** `preferences` gives the store to use, opening it when first asked. */
+  constructor(preferences: () => Promise<ConfigPreferences>) {
     this.#preferences = preferences;
   }
 
@@ -100,15 +92,4 @@ export class ConfigStore {
     if (config.pairing === null) await preferences.remove(_pairingKey);
     else await preferences.setString(_pairingKey, JSON.stringify(config.pairing.toJson()));
   }
-}
-
-// The file-backed store is loaded only when used, and kept out of sight of the screens' bundler, so
-// that the screens can import this module without the file system.
-const _preferencesModule = './platform/preferences.ts';
-
-async function _processPreferences(): Promise<ConfigPreferences> {
-  const { PreferenceStore } = (await import(
-    /* @vite-ignore */ _preferencesModule
-  )) as typeof import('./platform/preferences.ts');
-  return PreferenceStore.getInstance();
 }

@@ -5,13 +5,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Agent } from './agent/agent.ts';
+import { AgentNative } from './agent_native.ts';
+import { ApiClient } from './api/agent_api.ts';
+import { ConfigStore } from './config.ts';
 import { startControlServer } from './control/server.ts';
 import { registerDesktopAgentHost } from './host/desktop_agent_host.ts';
+import { realClock } from './platform/clock.ts';
+import { MethodChannelRegistry } from './platform/method_channel.ts';
 import { PreferenceStore } from './platform/preferences.ts';
-import { chromiumBrowser } from './printing/chromium.ts';
+import { singleFlight } from './platform/single_flight.ts';
+import { ChromiumBrowser } from './printing/chromium.ts';
 import { PagePrinter } from './printing/page_printer.ts';
 import { WebPageRasterizer } from './printing/page_rasterizer.ts';
-import { nativePrinters } from './printing/printer.ts';
+import { NativePrinters } from './printing/printer.ts';
 import { DevicePrinterSender } from './printing/printer_sender.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,6 +63,41 @@ export function parseSettings(argv: readonly string[]): Settings {
   };
 }
 
+/** The parts of the agent's process, one of each. */
+export interface AgentProcess {
+  readonly agent: Agent;
+  /** The printer host channel, shared by the sender and the screens' printer listings. */
+  readonly printers: NativePrinters;
+  /** The one Chromium that lays out every ticket. */
+  readonly browser: ChromiumBrowser;
+}
+
+/** Builds the agent's process from its settings: every part made once here and handed in. */
+export function composeAgent(settings: Settings, version: string): AgentProcess {
+  const clock = realClock;
+  const channels = new MethodChannelRegistry();
+  registerDesktopAgentHost(channels, { version });
+  // Opened when the agent first loads its configuration; a failed opening is tried again next time.
+  const preferences = singleFlight(() => PreferenceStore.open(settings.dataDir));
+  const browser = new ChromiumBrowser({ executablePath: settings.chromium, clock });
+  const printers = new NativePrinters(channels);
+  const printer = new PagePrinter(
+    new WebPageRasterizer({
+      htmlToPdf: (html, format, signal) => browser.printToPdf(html, format, signal),
+      clock,
+    }),
+    new DevicePrinterSender(printers, { clock }),
+  );
+  const agent = new Agent({
+    printer,
+    store: new ConfigStore(preferences),
+    native: new AgentNative(channels),
+    client: new ApiClient({ clock }),
+    clock,
+  });
+  return { agent, printers, browser };
+}
+
 async function main(): Promise<void> {
   let settings: Settings;
   try {
@@ -68,11 +109,7 @@ async function main(): Promise<void> {
   const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string })
     .version;
 
-  PreferenceStore.configure(settings.dataDir);
-  registerDesktopAgentHost({ version });
-  chromiumBrowser.setExecutable(settings.chromium);
-  const printer = new PagePrinter(new WebPageRasterizer(), new DevicePrinterSender(nativePrinters));
-  const agent = new Agent({ printer });
+  const { agent, printers, browser } = composeAgent(settings, version);
 
   // The screens show a loading view until this ends; a failure leaves them there.
   agent.load().catch((error: unknown) => {
@@ -83,7 +120,7 @@ async function main(): Promise<void> {
 
   const server = await startControlServer({
     agent,
-    printers: nativePrinters,
+    printers,
     uiDir: path.join(root, 'dist', 'ui'),
     host: settings.host,
     port: settings.port,
@@ -94,7 +131,7 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    void Promise.allSettled([server.close(), chromiumBrowser.close()]).then(() => process.exit(0));
+    void Promise.allSettled([server.close(), browser.close()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

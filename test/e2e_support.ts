@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { findChromium } from '../src/printing/chromium.ts';
+import { findChromium } from '../src/printing/chromium_discovery.ts';
 import { AgentProcess } from '../tools/agent_process.ts';
 import type { DevServer } from '../tools/dev_server/server.ts';
 

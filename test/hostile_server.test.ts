@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AgentApi } from '../src/api/agent_api.ts';
+import { AgentApi, ApiClient } from '../src/api/agent_api.ts';
 import { ApiError, OfflineError } from '../src/api/errors.ts';
 import type { Job } from '../src/api/records.ts';
 import type { PdfPageFormat } from '../src/printing/chromium.ts';
@@ -20,6 +20,7 @@ import { FakeClock } from '../src/testing/fake_clock.ts';
 import { seededRandom } from '../src/testing/seeded_random.ts';
 
 const userAgent = 'RezuvAreziVedod/1.0.0 (android; Hostile)';
+const client = new ApiClient();
 const mib = 1024 * 1024;
 
 /** How the server answers one request: a body as given, or one streamed in pieces of 1 MiB. */
@@ -371,7 +372,7 @@ afterEach(async () => {
 describe('a hostile back office', () => {
   it('answers of random shapes end only in a result, ApiError, OfflineError or TypeError, and every job read prints or fails with a text for staff', async () => {
     server = await HostileServer.start();
-    const api = new AgentApi(server.url, 'tok-1', userAgent);
+    const api = new AgentApi(server.url, 'tok-1', userAgent, client);
     const { rasterizer } = fakePageServices();
     const { sender } = recordingSender();
     const printer = new PagePrinter(rasterizer, sender);
@@ -425,7 +426,7 @@ describe('a hostile back office', () => {
     const { rasterizer, rendered } = fakePageServices();
     const { sender, delivered } = recordingSender();
     const logged: string[] = [];
-    const api = new AgentApi(server.url, 'tok-1', userAgent);
+    const api = new AgentApi(server.url, 'tok-1', userAgent, client);
     const running = new Station(
       () => api,
       () => undefined,

@@ -4,13 +4,17 @@ import { startDevServer, type DevServer } from '../../tools/dev_server/server.ts
 import { ApiClient } from '../api/agent_api.ts';
 import { ApiError, OfflineError } from '../api/errors.ts';
 import { PrinterAddress, PrinterLink, ShopPrinter } from '../api/records.ts';
-import { AgentConfig, ConfigStore, Pairing, productionServer } from '../config.ts';
-import { setMethodHandler, PlatformException, type ChannelValue } from '../platform/method_channel.ts';
+import { AgentConfig, ConfigStore, Pairing } from '../config.ts';
+import { productionServer } from '../servers.ts';
+import { AgentNative } from '../agent_native.ts';
+import { MethodChannelRegistry, PlatformException, type ChannelValue } from '../platform/method_channel.ts';
 import { MonoBitmap } from '../printing/mono_bitmap.ts';
 import { PagePrinter } from '../printing/page_printer.ts';
 import { FakeClock, flush } from '../testing/fake_clock.ts';
 import { Agent } from './agent.ts';
 
+const channels = new MethodChannelRegistry();
+const native = new AgentNative(channels);
 let server: DevServer;
 let client: ApiClient;
 
@@ -27,7 +31,7 @@ afterAll(async () => {
 /** The host side as the agent sees it: every call recorded, answers chosen by the test. */
 function hostSide(answers: Record<string, ChannelValue | Error> = {}): string[] {
   const calls: string[] = [];
-  setMethodHandler('zudav/agent', (method, args) => {
+  channels.setMethodHandler('zudav/agent', (method, args) => {
     calls.push(method === 'status' ? `status:${(args as { text: string }).text}` : method);
     const answer = answers[method];
     if (answer instanceof Error) throw answer;
@@ -35,7 +39,7 @@ function hostSide(answers: Record<string, ChannelValue | Error> = {}): string[] 
   });
   return calls;
 }
-afterEach(() => setMethodHandler('zudav/agent', null));
+afterEach(() => channels.setMethodHandler('zudav/agent', null));
 
 function memoryStore(
   values: Record<string, string> = {},
@@ -83,7 +87,7 @@ function setUp(values: Record<string, string> = {}, writeMs = 0) {
   );
   const { store, values: stored } = memoryStore(values, writeMs);
   const clock = new FakeClock(new Date(2026, 2, 7, 9, 5));
-  const agent = new Agent({ printer, store, client, clock });
+  const agent = new Agent({ printer, store, native, client, clock });
   let notified = 0;
   agent.addListener(() => notified++);
   return { agent, stored, printed, clock, notifications: () => notified };

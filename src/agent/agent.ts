@@ -1,9 +1,10 @@
 import { AgentApi, type ApiClient } from '../api/agent_api.ts';
 import { ApiError, OfflineError } from '../api/errors.ts';
 import type { AgentSetup, PrinterLink, ShopPrinter } from '../api/records.ts';
-import { AgentConfig, ConfigStore, Pairing, productionServer } from '../config.ts';
-import { agentNative, type AgentNative } from '../agent_native.ts';
-import { realClock, type Clock } from '../platform/clock.ts';
+import { AgentConfig, ConfigStore, Pairing } from '../config.ts';
+import { productionServer } from '../servers.ts';
+import type { AgentNative } from '../agent_native.ts';
+import type { Clock } from '../platform/clock.ts';
 import { Observable } from '../platform/observable.ts';
 import { PagePrinter } from '../printing/page_printer.ts';
 import { testPageHtml } from '../printing/test_page.ts';
@@ -11,15 +12,15 @@ import { displayText } from '../station/station_state.ts';
 import { Station } from '../station/station.ts';
 import { Unpaired } from './unpaired.ts';
 
-/** The printing services the agent wires together; the process gives real ones, tests give fakes. */
+/** The parts the agent wires together; the process gives real ones, tests give fakes. */
 export interface AgentParts {
   /** Prints one page at a time; shared by the station and test prints. */
   readonly printer: PagePrinter;
-  readonly store?: ConfigStore;
-  readonly native?: AgentNative;
-  readonly clock?: Clock;
-  /** The HTTP client of every request; the one shared client unless a test gives its own. */
-  readonly client?: ApiClient;
+  readonly store: ConfigStore;
+  readonly native: AgentNative;
+  readonly clock: Clock;
+  /** The HTTP client of every request to the back office. */
+  readonly client: ApiClient;
   /** The debug log of failed prints. */
   readonly log?: (line: string) => void;
 }
@@ -38,16 +39,16 @@ export class Agent extends Observable {
   unpairedMessage: string | null = null;
 
   readonly #clock: Clock;
-  readonly #client: ApiClient | undefined;
+  readonly #client: ApiClient;
   #pairsUnderWay = 0;
   #refusedDuringPair: Unpaired | null = null;
 
   constructor(parts: AgentParts) {
     super();
-    this.store = parts.store ?? new ConfigStore();
-    this.native = parts.native ?? agentNative;
+    this.store = parts.store;
+    this.native = parts.native;
     this.printer = parts.printer;
-    this.#clock = parts.clock ?? realClock;
+    this.#clock = parts.clock;
     this.#client = parts.client;
     const station = new Station(
       () => this._api(),

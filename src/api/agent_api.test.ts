@@ -9,6 +9,8 @@ import { AgentSetup, Job, PrinterAddress, PrinterLink } from './records.ts';
 import { deadUrl, rawServer, reply, TestServer, type Answer } from './test_server.ts';
 
 const userAgent = 'RezuvAreziVedod/1.2.3 (Test Phone)';
+// The process's one HTTP client, as the agent is given it.
+const client = new ApiClient();
 const cannotReachText = 'Cannot reach Zudav. Check the internet.';
 const notAnsweringText = 'Zudav is not answering right now.';
 const structured = '{"error":"Code expired","code":"expired"}';
@@ -21,7 +23,7 @@ afterEach(async () => {
 
 async function serve(answer: Answer, token: string | null = 'tok-1'): Promise<AgentApi> {
   server = await TestServer.start(answer);
-  return new AgentApi(server.url, token, userAgent);
+  return new AgentApi(server.url, token, userAgent, client);
 }
 
 /** What a call came to: its data, or the kind and facts of its failure. */
@@ -82,7 +84,7 @@ describe('answers by status', () => {
       `HTTP/1.1 199 Odd\r\n\r\nHTTP/1.1 404 NF\r\ncontent-length: ${structured.length}\r\n\r\n${structured}`,
     );
     try {
-      const api = new AgentApi(raw.url, null, userAgent);
+      const api = new AgentApi(raw.url, null, userAgent, client);
       expect(await outcome(api._call('GET', '/x', null))).toEqual({ api: 404, message: 'Code expired' });
     } finally {
       await raw.close();
@@ -105,7 +107,7 @@ describe('no usable answer', () => {
   ])('%s: cannot reach', async (_name, bytes) => {
     const raw = await rawServer(bytes);
     try {
-      const api = new AgentApi(raw.url, 'tok-1', userAgent);
+      const api = new AgentApi(raw.url, 'tok-1', userAgent, client);
       expect(await outcome(api._call('GET', '/print-agent', null))).toEqual({ offline: cannotReachText });
     } finally {
       await raw.close();
@@ -114,7 +116,7 @@ describe('no usable answer', () => {
 
   it('a refused connection or an unusable scheme: cannot reach', async () => {
     for (const base of [await deadUrl(), 'ftp://127.0.0.1:9']) {
-      const api = new AgentApi(base, 'tok-1', userAgent);
+      const api = new AgentApi(base, 'tok-1', userAgent, client);
       expect(await outcome(api.setup())).toEqual({ offline: cannotReachText });
     }
   });
@@ -285,7 +287,7 @@ describe('requests', () => {
   it('drops trailing slashes of the base URL and keeps its own path', async () => {
     server = await TestServer.start(reply(200, '{}'));
     for (const base of [server.url, `${server.url}/`, `${server.url}///`, `${server.url}/zudav/`]) {
-      await new AgentApi(base, 'tok-1', userAgent).setup();
+      await new AgentApi(base, 'tok-1', userAgent, client).setup();
     }
     expect(server.requests.map((request) => request.url)).toEqual([
       '/api/v1/print-agent',
@@ -297,7 +299,7 @@ describe('requests', () => {
 
   it('raises the URL error of a base URL that does not parse, before any request', async () => {
     for (const base of ['not a url', 'http://[::1', '']) {
-      const failure = await outcome(new AgentApi(base, 'tok-1', userAgent).setup());
+      const failure = await outcome(new AgentApi(base, 'tok-1', userAgent, client).setup());
       expect(failure).toEqual({ other: expect.any(TypeError) });
     }
   });
@@ -567,9 +569,9 @@ describe('the token', () => {
         await collect(api.pair('c', '1'));
         await server?.close();
       }
-      await collect(new AgentApi(await deadUrl(), token, userAgent).setup());
+      await collect(new AgentApi(await deadUrl(), token, userAgent, client).setup());
       const raw = await rawServer('HTTP/1.1 200 OK\r\ncontent-length: 3\r\n\r\n"\xff"');
-      await collect(new AgentApi(raw.url, token, userAgent).take());
+      await collect(new AgentApi(raw.url, token, userAgent, client).take());
       await raw.close();
     } finally {
       for (const spy of spies) spy.mockRestore();

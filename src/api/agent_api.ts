@@ -1,5 +1,5 @@
-// The agent's only road to the Zudav server: JSON over HTTP(S) under /api/v1, on one shared undici
-// agent. Every failure of an exchange becomes an ApiError or an OfflineError with a finished message;
+// The agent's only road to the Zudav server: JSON over HTTP(S) under /api/v1, on the one undici agent
+// of the process's ApiClient. Every failure of an exchange becomes an ApiError or an OfflineError with a finished message;
 // the underlying failure is dropped so nothing of the request (its token least of all) leaks into it.
 import { Agent, type Dispatcher } from 'undici';
 import { realClock, type Clock, type TimerHandle } from '../platform/clock.ts';
@@ -16,7 +16,7 @@ import {
 
 /** The settings of one exchange: the dispatcher, the three step limits and the clock that times them. */
 export interface ApiClientOptions {
-  /** Where requests go; the process's shared agent unless given. */
+  /** Where requests go; a new keep-alive agent of this client's own unless given. */
   readonly dispatcher?: Dispatcher;
   /** Limit for the request to be opened on a connection (connecting included). */
   readonly openTimeoutMs?: number;
@@ -39,7 +39,9 @@ export class ApiClient {
   readonly clock: Clock;
 
   constructor(options: ApiClientOptions = {}) {
-    this.dispatcher = options.dispatcher ?? AgentApi._sharedClient;
+    this.dispatcher =
+      options.dispatcher ??
+      new Agent({ connect: { timeout: 15_000 }, keepAliveTimeout: 30_000, keepAliveMaxTimeout: 30_000 });
     this.openTimeoutMs = options.openTimeoutMs ?? 40_000;
     this.headTimeoutMs = options.headTimeoutMs ?? 40_000;
     this.bodyTimeoutMs = options.bodyTimeoutMs ?? 40_000;
@@ -93,38 +95,23 @@ export interface TakeAnswer {
   readonly job: Job | null;
 }
 
-let _shared: Agent | null = null;
-let _defaultClient: ApiClient | null = null;
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
 const _encoder = new TextEncoder();
 
 /**
- * A client of the agent endpoints for one server and token. Light: made anew for each use; all of
- * them share one HTTP client. Every call fails only with {@link ApiError} or {@link OfflineError},
+ * A client of the agent endpoints for one server and token. Light: made anew for each use over the
+ * HTTP client it is given. Every call fails only with {@link ApiError} or {@link OfflineError},
  * apart from a base URL that does not parse (its own TypeError) and malformed answers (TypeError).
  */
 export class AgentApi {
-  readonly client: ApiClient;
-
   constructor(
     /** The server base URL; trailing slashes are dropped when a URL is formed. */
     readonly baseUrl: string,
     /** The bearer token; none for the pair request. */
     readonly token: string | null,
     readonly userAgent: string,
-    client?: ApiClient,
-  ) {
-    this.client = client ?? (_defaultClient ??= new ApiClient());
-  }
-
-  /** The one HTTP agent of the process, made on first use and never closed. */
-  static get _sharedClient(): Agent {
-    return (_shared ??= new Agent({
-      connect: { timeout: 15_000 },
-      keepAliveTimeout: 30_000,
-      keepAliveMaxTimeout: 30_000,
-    }));
-  }
+    readonly client: ApiClient,
+  ) {}
 
   /**
    * Pairs with a code; the answer carries the token.

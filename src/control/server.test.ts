@@ -4,10 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Agent } from '../agent/agent.ts';
+import { AgentNative } from '../agent_native.ts';
+import { ApiClient } from '../api/agent_api.ts';
 import { ConfigStore, Pairing } from '../config.ts';
+import { realClock } from '../platform/clock.ts';
+import { MethodChannelRegistry } from '../platform/method_channel.ts';
 import { MonoBitmap } from '../printing/mono_bitmap.ts';
 import { PagePrinter } from '../printing/page_printer.ts';
-import { nativePrinters } from '../printing/printer.ts';
+import { NativePrinters } from '../printing/printer.ts';
 import { startControlServer, type ControlServer } from './server.ts';
 import type { Snapshot } from './protocol.ts';
 
@@ -95,7 +99,15 @@ beforeEach(async () => {
     { rasterize: (_html, dots) => Promise.resolve(MonoBitmap.blank(dots, 1)) },
     { send: () => Promise.resolve() },
   );
-  agent = new Agent({ printer, store: new ConfigStore(() => Promise.resolve(preferences)) });
+  const channels = new MethodChannelRegistry();
+  agent = new Agent({
+    printer,
+    store: new ConfigStore(() => Promise.resolve(preferences)),
+    native: new AgentNative(channels),
+    client: new ApiClient(),
+    clock: realClock,
+  });
+  const nativePrinters = new NativePrinters(channels);
   uiDir = await mkdtemp(path.join(os.tmpdir(), 'ui-'));
   await mkdir(path.join(uiDir, 'assets'));
   await writeFile(path.join(uiDir, 'index.html'), '<!doctype html><title>Rezuv Arezi Vedod</title>');

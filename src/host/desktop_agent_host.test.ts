@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { agentNative } from '../agent_native.ts';
+import { AgentNative } from '../agent_native.ts';
 import {
   MethodChannel,
   MissingPluginException,
   PlatformException,
-  setMethodHandler,
+  MethodChannelRegistry,
 } from '../platform/method_channel.ts';
 import { registerDesktopAgentHost, type StatusOutput } from './desktop_agent_host.ts';
 
@@ -20,16 +20,18 @@ class RecordingOutput implements StatusOutput {
   }
 }
 
-const channel = new MethodChannel('zudav/agent');
+const channels = new MethodChannelRegistry();
+const agentNative = new AgentNative(channels);
+const channel = new MethodChannel(channels, 'zudav/agent');
 
 afterEach(() => {
-  setMethodHandler('zudav/agent', null);
+  channels.setMethodHandler('zudav/agent', null);
   vi.restoreAllMocks();
 });
 
 describe('registerDesktopAgentHost', () => {
   it('answers every method of the agent host channel', async () => {
-    registerDesktopAgentHost({ version: '2.5.1', output: new RecordingOutput(false) });
+    registerDesktopAgentHost(channels, { version: '2.5.1', output: new RecordingOutput(false) });
 
     expect(await agentNative.appVersion()).toBe('2.5.1');
     expect(await agentNative.deviceModel()).toBe(`${os.type()} ${os.machine()}`);
@@ -42,12 +44,12 @@ describe('registerDesktopAgentHost', () => {
 
   it('shows the status as one line, and also as the window title on a terminal', async () => {
     const pipe = new RecordingOutput(false);
-    registerDesktopAgentHost({ version: '1', output: pipe });
+    registerDesktopAgentHost(channels, { version: '1', output: pipe });
     await agentNative.status('Ready. Tickets print here.');
     expect(pipe.written).toEqual(['Status: Ready. Tickets print here.\n']);
 
     const terminal = new RecordingOutput(true);
-    registerDesktopAgentHost({ version: '1', output: terminal });
+    registerDesktopAgentHost(channels, { version: '1', output: terminal });
     await agentNative.status('Paused. Tickets go to other devices.');
     expect(terminal.written).toEqual([
       'Status: Paused. Tickets go to other devices.\n',
@@ -61,14 +63,14 @@ describe('registerDesktopAgentHost', () => {
     ['a C1 control', 'Off\u009bnow', 'Off now'],
   ])('turns %s in a status into spaces, so it cannot reach the terminal', async (_, text, shown) => {
     const terminal = new RecordingOutput(true);
-    registerDesktopAgentHost({ version: '1', output: terminal });
+    registerDesktopAgentHost(channels, { version: '1', output: terminal });
     await agentNative.status(text);
     expect(terminal.written).toEqual([`Status: ${shown}\n`, `\u001b]0;Rezuv Arezi Vedod: ${shown}\u0007`]);
   });
 
   it('refuses a status without its text as an error of the host, which the agent ignores', async () => {
     const output = new RecordingOutput(false);
-    registerDesktopAgentHost({ version: '1', output });
+    registerDesktopAgentHost(channels, { version: '1', output });
     await expect(channel.invokeMethod('status', 'bare text')).rejects.toBeInstanceOf(PlatformException);
     await expect(channel.invokeMethod('status', { text: 3 })).rejects.toBeInstanceOf(PlatformException);
     expect(output.written).toEqual([]);
@@ -83,7 +85,7 @@ describe('registerDesktopAgentHost', () => {
       written.push(String(chunk));
       return true;
     });
-    registerDesktopAgentHost();
+    registerDesktopAgentHost(channels);
 
     expect(await agentNative.appVersion()).toBe(manifest.version);
     await agentNative.status('Printing…');

@@ -3,8 +3,8 @@
 // and the status shows where a person at the machine sees it, on the terminal.
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
-import { MissingPluginException, PlatformException, setMethodHandler } from '../platform/method_channel.ts';
-import type { ChannelValue } from '../platform/method_channel.ts';
+import { MissingPluginException, PlatformException } from '../platform/method_channel.ts';
+import type { ChannelValue, MethodChannelRegistry } from '../platform/method_channel.ts';
 
 const _channel = 'zudav/agent';
 
@@ -23,15 +23,18 @@ export interface DesktopAgentHostOptions {
 }
 
 /**
- * Answers the agent host channel for this process: the app's version, the operating system as the
+ * Answers the agent host channel in `channels`: the app's version, the operating system as the
  * device model, status lines on the output, and quiet no-ops for the background service.
  * @throws {Error} when the app's version is not given and the package's manifest cannot be read
  */
-export function registerDesktopAgentHost(options: DesktopAgentHostOptions = {}): void {
+export function registerDesktopAgentHost(
+  channels: MethodChannelRegistry,
+  options: DesktopAgentHostOptions = {},
+): void {
   const appVersion = options.version ?? _packageVersion();
   const deviceModel = `${os.type()} ${os.machine()}`;
   const output = options.output ?? process.stdout;
-  setMethodHandler(_channel, (method, args) => {
+  channels.setMethodHandler(_channel, (method, args) => {
     switch (method) {
       case 'appVersion':
         return appVersion;

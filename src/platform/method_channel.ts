@@ -34,17 +34,35 @@ export class MissingPluginException extends Error {
   }
 }
 
-const handlers = new Map<string, MethodHandler>();
+/**
+ * The host sides of the method channels, by channel name: one registry per process, shared by the
+ * agent's ends of the channels and the host code that answers them.
+ */
+export class MethodChannelRegistry {
+  readonly #handlers = new Map<string, MethodHandler>();
 
-/** Registers the host side of a channel; null removes it. One handler per channel name. */
-export function setMethodHandler(channel: string, handler: MethodHandler | null): void {
-  if (handler) handlers.set(channel, handler);
-  else handlers.delete(channel);
+  /** Registers the host side of a channel; null removes it. One handler per channel name. */
+  setMethodHandler(channel: string, handler: MethodHandler | null): void {
+    if (handler) this.#handlers.set(channel, handler);
+    else this.#handlers.delete(channel);
+  }
+
+  /** The host side of `channel`; undefined when none is registered. */
+  handlerOf(channel: string): MethodHandler | undefined {
+    return this.#handlers.get(channel);
+  }
 }
 
 /** The agent's end of a named method channel. */
 export class MethodChannel {
-  constructor(readonly name: string) {}
+  readonly #registry: MethodChannelRegistry;
+
+  constructor(
+    registry: MethodChannelRegistry,
+    readonly name: string,
+  ) {
+    this.#registry = registry;
+  }
 
   /**
    * Calls `method` on the host side with `args` and waits for its answer.
@@ -52,7 +70,7 @@ export class MethodChannel {
    * @throws {PlatformException} when the host side reports an error
    */
   async invokeMethod(method: string, args: ChannelValue = null): Promise<ChannelValue> {
-    const handler = handlers.get(this.name);
+    const handler = this.#registry.handlerOf(this.name);
     if (!handler) throw new MissingPluginException(this.name, method);
     try {
       return await handler(method, args);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferenceStore } from './preferences.ts';
+import { singleFlight } from './single_flight.ts';
 
 let root: string;
 let stderr: string[];
@@ -175,26 +176,25 @@ describe('PreferenceStore', () => {
     });
   });
 
-  describe('getInstance', () => {
-    it('refuses before configure, then loads once and answers from memory', async () => {
-      await expect(PreferenceStore.getInstance()).rejects.toThrow(/configure/);
-
+  // The process opens its store once, through a single flight.
+  describe('opened once per process', () => {
+    it('loads once and answers from memory', async () => {
       await writeFile(fileIn(root), '{"server":"first"}');
-      PreferenceStore.configure(root);
-      const [one, two] = await Promise.all([PreferenceStore.getInstance(), PreferenceStore.getInstance()]);
+      const getInstance = singleFlight(() => PreferenceStore.open(root));
+      const [one, two] = await Promise.all([getInstance(), getInstance()]);
       expect(one).toBe(two);
       await writeFile(fileIn(root), '{"server":"changed behind our back"}');
-      expect((await PreferenceStore.getInstance()).getString('server')).toBe('first');
+      expect((await getInstance()).getString('server')).toBe('first');
     });
 
     it('tries again after a failed load', async () => {
       const blocked = path.join(root, 'file-not-folder');
       await writeFile(blocked, '');
-      PreferenceStore.configure(blocked);
-      await expect(PreferenceStore.getInstance()).rejects.toThrow(/Could not open the preferences/);
+      const getInstance = singleFlight(() => PreferenceStore.open(blocked));
+      await expect(getInstance()).rejects.toThrow(/Could not open the preferences/);
 
       await rm(blocked);
-      const store = await PreferenceStore.getInstance();
+      const store = await getInstance();
       await store.setString('server', 's');
       expect(await readJson(blocked)).toEqual({ server: 's' });
     });

@@ -18,9 +18,6 @@ let _tempSequence = 0;
  * value is ever logged.
  */
 export class PreferenceStore {
-  static #dataDir: string | null = null;
-  static #instance: Promise<PreferenceStore> | null = null;
-
   readonly #dir: string;
   readonly #file: string;
   // All members of the file, text or not, so a save keeps what it does not understand.
@@ -34,34 +31,6 @@ export class PreferenceStore {
     this.#file = path.join(dir, preferencesFileName);
     this.#values = values;
     this.#unreadable = unreadable;
-  }
-
-  /** Sets the data folder of {@link getInstance}; the next call loads the store from there. */
-  static configure(dataDir: string): void {
-    PreferenceStore.#dataDir = path.resolve(dataDir);
-    PreferenceStore.#instance = null;
-  }
-
-  /**
-   * The process's store, loaded from the configured folder on the first call.
-   * @throws {Error} when {@link configure} was not called, or the folder cannot be prepared or read
-   */
-  static getInstance(): Promise<PreferenceStore> {
-    const dataDir = PreferenceStore.#dataDir;
-    if (dataDir === null) {
-      return Promise.reject(
-        new Error('PreferenceStore.configure(dataDir) must be called before getInstance()'),
-      );
-    }
-    if (PreferenceStore.#instance === null) {
-      const loading = PreferenceStore.open(dataDir);
-      PreferenceStore.#instance = loading;
-      // A failed load is not remembered, so a later call can try again.
-      loading.catch(() => {
-        if (PreferenceStore.#instance === loading) PreferenceStore.#instance = null;
-      });
-    }
-    return PreferenceStore.#instance;
   }
 
   /**

@@ -1,17 +1,8 @@
 // HTML to PDF with a real Chromium, driven by playwright-core. Launching a browser costs far more than
 // printing a ticket, so one browser, one context and one page serve every print of the process.
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { realClock, type Clock } from '../platform/clock.ts';
-
-/** Commands looked for on PATH, in this order, when no Chromium is set. */
-export const chromiumNames: readonly string[] = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-];
+import { findChromium } from './chromium_discovery.ts';
 
 /**
  * Flags of every launch. The networking ones keep the browser from calling home (its connections would
@@ -40,7 +31,7 @@ export interface PdfPageFormat {
 
 /** Options of a {@link ChromiumBrowser}. */
 export interface ChromiumOptions {
-  /** The Chromium to launch, a path or a command name; null looks on PATH for {@link chromiumNames}. */
+  /** The Chromium to launch, a path or a command name; null looks on PATH for the usual names. */
   readonly executablePath?: string | null;
   /** How long a print waits for the page's images and styles before it prints what has loaded. */
   readonly loadWaitMs?: number;
@@ -48,38 +39,6 @@ export interface ChromiumOptions {
   readonly clock?: Clock;
   /** Where command names are looked up; the process's PATH by default. */
   readonly searchPath?: string;
-}
-
-function _isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The Chromium executable to launch: `setting` when given (a path, or a command looked up on PATH),
- * else the first of {@link chromiumNames} on PATH.
- * @throws Error naming what was looked for when nothing usable is found.
- */
-export function findChromium(setting: string | null, searchPath: string = process.env.PATH ?? ''): string {
-  const folders = searchPath.split(delimiter).filter((folder) => folder !== '');
-  const onPath = (name: string) =>
-    folders.map((folder) => join(folder, name)).find(_isExecutableFile) ?? null;
-  if (setting !== null && setting !== '') {
-    const found = setting.includes('/') ? (_isExecutableFile(setting) ? setting : null) : onPath(setting);
-    if (found === null) throw new Error(`Chromium not found: ${setting} is not an executable file`);
-    return found;
-  }
-  for (const name of chromiumNames) {
-    const found = onPath(name);
-    if (found !== null) return found;
-  }
-  throw new Error(
-    `Chromium not found: none of ${chromiumNames.join(', ')} is on PATH; install Chromium or give its path with --chromium`,
-  );
 }
 
 /** Subresources a ticket may load: inline data and the web. Anything else (file:, ftp:, …) is refused. */
@@ -118,7 +77,7 @@ interface _Session {
  * (JavaScript off) and one page reused between prints. Prints run one at a time on that page.
  */
 export class ChromiumBrowser {
-  #setting: string | null;
+  readonly #setting: string | null;
   readonly #loadWaitMs: number;
   readonly #clock: Clock;
   readonly #searchPath: string | undefined;
@@ -132,11 +91,6 @@ export class ChromiumBrowser {
     this.#loadWaitMs = options.loadWaitMs ?? 5_000;
     this.#clock = options.clock ?? realClock;
     this.#searchPath = options.searchPath;
-  }
-
-  /** Sets the Chromium to use from the next launch on (a path or command name; null looks on PATH). */
-  setExecutable(setting: string | null): void {
-    this.#setting = setting;
   }
 
   /**
@@ -356,6 +310,3 @@ export class ChromiumBrowser {
 
 /** How long a failed print waits for the browser to report its end (it comes tens of milliseconds late). */
 const _deathNoticeMs = 500;
-
-/** The process's one browser, shared by every print. */
-export const chromiumBrowser = new ChromiumBrowser();

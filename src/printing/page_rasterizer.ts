@@ -2,7 +2,7 @@
 // 400 mm page, each PDF page is rendered at the dpi that makes its width the dot line, thresholded and
 // trimmed, and the pages are joined one under the other.
 import { realClock, withTimeout, type Clock } from '../platform/clock.ts';
-import { chromiumBrowser, type PdfPageFormat } from './chromium.ts';
+import type { PdfPageFormat } from './chromium.ts';
 import { MonoBitmap } from './mono_bitmap.ts';
 import { renderPdfPages, type PageImage } from './pdf_pages.ts';
 import { checkRows, maxDotsPerMm } from './print_limits.ts';
@@ -26,9 +26,9 @@ export type HtmlToPdf = (html: string, format: PdfPageFormat, signal: AbortSigna
  */
 export type PdfToImages = (pdf: Uint8Array, dpi: number, onPage: (image: PageImage) => void) => Promise<void>;
 
-/** Options of a {@link WebPageRasterizer}; the defaults are the process's Chromium and PDFium. */
+/** Options of a {@link WebPageRasterizer}: the HTML layout (the process's Chromium), PDFium by default. */
 export interface WebPageRasterizerOptions {
-  readonly htmlToPdf?: HtmlToPdf;
+  readonly htmlToPdf: HtmlToPdf;
   readonly pdfToImages?: PdfToImages;
   /** The longest one rasterization may take before it fails, so a stuck page cannot hold up the queue. */
   readonly timeLimitMs?: number;
@@ -79,9 +79,6 @@ function _pageBitmap(image: PageImage, dotsPerLine: number): MonoBitmap {
   return MonoBitmap.fromRgba(rgba.subarray(top * width * 4), dotsPerLine, bottom - top, width).trimmed();
 }
 
-const _defaultHtmlToPdf: HtmlToPdf = (html, format, signal) =>
-  chromiumBrowser.printToPdf(html, format, signal);
-
 /** The rasterizer of the app: Chromium lays the HTML out, PDFium renders the pages. */
 export class WebPageRasterizer implements PageRasterizer {
   readonly #htmlToPdf: HtmlToPdf;
@@ -90,8 +87,8 @@ export class WebPageRasterizer implements PageRasterizer {
   readonly #clock: Clock;
 
   /** A rasterizer over the given services; it keeps no state between prints. */
-  constructor(options: WebPageRasterizerOptions = {}) {
-    this.#htmlToPdf = options.htmlToPdf ?? _defaultHtmlToPdf;
+  constructor(options: WebPageRasterizerOptions) {
+    this.#htmlToPdf = options.htmlToPdf;
     this.#pdfToImages = options.pdfToImages ?? renderPdfPages;
     this.#timeLimitMs = options.timeLimitMs ?? 60_000;
     this.#clock = options.clock ?? realClock;

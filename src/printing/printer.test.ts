@@ -1,24 +1,26 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PrinterAddress } from '../api/records.ts';
-import { PlatformException, setMethodHandler } from '../platform/method_channel.ts';
+import { MethodChannelRegistry, PlatformException } from '../platform/method_channel.ts';
 import type { ChannelValue, MethodHandler } from '../platform/method_channel.ts';
-import { NativePrinters, nativePrinters } from './printer.ts';
+import { NativePrinters } from './printer.ts';
 import { PrinterException } from './printer_exception.ts';
 
 const channel = 'zudav/printing';
+const channels = new MethodChannelRegistry();
+const nativePrinters = new NativePrinters(channels);
 const bytes = Uint8Array.of(0x1b, 0x40, 0x0a);
 
 /** A host side that answers every call with `answer` and remembers what it was asked. */
 function host(answer: MethodHandler): { method: string; args: ChannelValue }[] {
   const calls: { method: string; args: ChannelValue }[] = [];
-  setMethodHandler(channel, (method, args) => {
+  channels.setMethodHandler(channel, (method, args) => {
     calls.push({ method, args });
     return answer(method, args);
   });
   return calls;
 }
 
-afterEach(() => setMethodHandler(channel, null));
+afterEach(() => channels.setMethodHandler(channel, null));
 
 describe('sending through the host', () => {
   it.each<[string, (p: NativePrinters) => Promise<void>, string, ChannelValue]>([

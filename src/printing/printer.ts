@@ -1,6 +1,6 @@
 import { PrinterAddress } from '../api/records.ts';
 import { MethodChannel, MissingPluginException, PlatformException } from '../platform/method_channel.ts';
-import type { ChannelValue } from '../platform/method_channel.ts';
+import type { ChannelValue, MethodChannelRegistry } from '../platform/method_channel.ts';
 import { PrinterException } from './printer_exception.ts';
 
 /** One entry of a Bluetooth or USB printer listing: the address a link stores and the name to show. */
@@ -13,14 +13,19 @@ export class FoundPrinter {
 
 /** The agent's end of the printer host channel, which drives Bluetooth and USB printers. Holds no state. */
 export class NativePrinters {
-  readonly #channel = new MethodChannel('zudav/printing');
+  readonly #channel: MethodChannel;
+
+  /** The agent's end of the channel whose host side `channels` holds. */
+  constructor(channels: MethodChannelRegistry) {
+    this.#channel = new MethodChannel(channels, 'zudav/printing');
+  }
 
   /**
    * Sends the bytes to the plugged-in USB printer with the address's vendor and product ids.
    * @throws {PrinterException} when the host side fails the transfer or does not exist
    */
   async sendUsb(address: PrinterAddress, bytes: Uint8Array): Promise<void> {
-    await this._call('sendUsb', { vendorId: address.vendorId, productId: address.productId, bytes });
+    await this.#call('sendUsb', { vendorId: address.vendorId, productId: address.productId, bytes });
   }
 
   /**
@@ -28,7 +33,7 @@ export class NativePrinters {
    * @throws {PrinterException} when the host side fails the transfer or does not exist
    */
   async sendBluetooth(address: PrinterAddress, bytes: Uint8Array): Promise<void> {
-    await this._call('sendBluetooth', { id: address.id, bytes });
+    await this.#call('sendBluetooth', { id: address.id, bytes });
   }
 
   /**
@@ -37,7 +42,7 @@ export class NativePrinters {
    * @throws {TypeError} when an entry's name, vendor id or product id has the wrong type
    */
   async connectedUsb(): Promise<FoundPrinter[]> {
-    return _entries(await this._call('usbPrinters'), 'usbPrinters').map((entry) => {
+    return _entries(await this.#call('usbPrinters'), 'usbPrinters').map((entry) => {
       const name = _text(entry, 'name');
       const address = new PrinterAddress({
         name,
@@ -54,7 +59,7 @@ export class NativePrinters {
    * @throws {TypeError} when an entry's id or name is not text
    */
   async pairedBluetooth(): Promise<FoundPrinter[]> {
-    return _entries(await this._call('bluetoothPrinters'), 'bluetoothPrinters').map((entry) => {
+    return _entries(await this.#call('bluetoothPrinters'), 'bluetoothPrinters').map((entry) => {
       const name = _text(entry, 'name');
       const address = new PrinterAddress({ id: _text(entry, 'id'), name });
       return new FoundPrinter(address, name ?? 'Bluetooth printer');
@@ -62,7 +67,7 @@ export class NativePrinters {
   }
 
   /** Calls the host and turns the channel's own failures into messages staff can read. */
-  private async _call(method: string, args: ChannelValue = null): Promise<ChannelValue> {
+  async #call(method: string, args: ChannelValue = null): Promise<ChannelValue> {
     try {
       return await this.#channel.invokeMethod(method, args);
     } catch (error) {
@@ -76,9 +81,6 @@ export class NativePrinters {
     }
   }
 }
-
-/** The one printer host channel wrapper, shared by the sender and the link sheet. */
-export const nativePrinters = new NativePrinters();
 
 type _Entry = { readonly [key: string]: ChannelValue };
 

@@ -3,15 +3,17 @@ import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PrinterAddress, PrinterTarget } from '../api/records.ts';
 import type { PrinterTransport } from '../api/records.ts';
-import { setMethodHandler } from '../platform/method_channel.ts';
+import { MethodChannelRegistry } from '../platform/method_channel.ts';
 import type { ChannelValue } from '../platform/method_channel.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import { startVirtualPrinter } from '../../tools/virtual_printer/virtual_printer.ts';
 import type { VirtualPrinter, VirtualPrinterOptions } from '../../tools/virtual_printer/virtual_printer.ts';
-import { nativePrinters } from './printer.ts';
+import { NativePrinters } from './printer.ts';
 import { DevicePrinterSender, PrinterException, sendToNetworkPrinter } from './printer_sender.ts';
 import type { NetworkLimits } from './printer_sender.ts';
 
+const channels = new MethodChannelRegistry();
+const nativePrinters = new NativePrinters(channels);
 const statusQuery = [0x10, 0x04, 0x02];
 // Initialize, feed, cut: enough of a ticket to see it arrive whole.
 const ticket = Uint8Array.of(0x1b, 0x40, 0x1b, 0x64, 0x03, 0x1d, 0x56, 0x42, 0x00);
@@ -21,7 +23,7 @@ const listenerCounts = (socket: Socket): number[] => events.map((event) => socke
 
 const printers: VirtualPrinter[] = [];
 afterEach(async () => {
-  setMethodHandler('zudav/printing', null);
+  channels.setMethodHandler('zudav/printing', null);
   await Promise.all(printers.splice(0).map((printer) => printer.close()));
 });
 
@@ -261,7 +263,7 @@ describe('DevicePrinterSender', () => {
     ],
   ])('sends %s tickets through the host channel', async (transport, address, method, args) => {
     const calls: [string, ChannelValue][] = [];
-    setMethodHandler('zudav/printing', (name, sent) => {
+    channels.setMethodHandler('zudav/printing', (name, sent) => {
       calls.push([name, sent]);
       return null;
     });
@@ -273,7 +275,7 @@ describe('DevicePrinterSender', () => {
 
   it('fails other printers at once, without any I/O', async () => {
     const calls: string[] = [];
-    setMethodHandler('zudav/printing', (name) => {
+    channels.setMethodHandler('zudav/printing', (name) => {
       calls.push(name);
       return null;
     });

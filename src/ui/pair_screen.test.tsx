@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { builtInServers } from '../config.ts';
+import { builtInServers } from '../servers.ts';
 import { AgentApp } from './app.tsx';
 import { FakeAgent, makeSnapshot, testTheme } from './fake_agent.ts';
 import { codeMessage, pairFailedMessage } from './pair_screen.tsx';

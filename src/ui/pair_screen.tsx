@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
-import { builtInServers } from '../config.ts';
+import { builtInServers } from '../servers.ts';
 import type { Snapshot } from '../control/protocol.ts';
 import type { AgentClient } from './agent_client.ts';
 
