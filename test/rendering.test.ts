@@ -1,4 +1,5 @@
 // Tickets through the real Chromium and PDFium. One browser serves the whole file and closes at the end.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -89,6 +90,51 @@ function longestRun(bitmap: MonoBitmap): number {
     }
   }
   return longest;
+}
+
+/** The rows between full-width black bars, one bitmap per gap between two bars. */
+function cellsBetweenBars(bitmap: MonoBitmap): MonoBitmap[] {
+  const cells: MonoBitmap[] = [];
+  let start = -1;
+  for (let y = 0; y < bitmap.height; y++) {
+    if (dotsInRow(bitmap, y) !== bitmap.width) continue;
+    if (start >= 0 && y > start) cells.push(bitmap.rows(start, y));
+    start = y + 1;
+  }
+  return cells;
+}
+
+/** The dots of `bitmap` inside the box around its ink, as text ('' when it has no ink). */
+function inkBox(bitmap: MonoBitmap): string {
+  let left = bitmap.width;
+  let right = -1;
+  let top = bitmap.height;
+  let bottom = -1;
+  for (let y = 0; y < bitmap.height; y++) {
+    for (let x = 0; x < bitmap.width; x++) {
+      if (!dot(bitmap, x, y)) continue;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  const rows: string[] = [];
+  for (let y = top; y <= bottom; y++) {
+    let row = '';
+    for (let x = left; x <= right; x++) row += dot(bitmap, x, y) ? '#' : '.';
+    rows.push(row);
+  }
+  return rows.join('\n');
+}
+
+/** Whether fontconfig, as this process sees it, has a colour font (such as a colour emoji font). */
+function colourFontInstalled(): boolean {
+  try {
+    return execFileSync('fc-list', [':color=true', 'family'], { encoding: 'utf8' }).trim() !== '';
+  } catch {
+    return false;
+  }
 }
 
 /** The browser processes that this test process started (there should be one at most). */
@@ -202,6 +248,61 @@ describe('rendering tickets with Chromium and PDFium', () => {
     const boxed = await rasterizer.rasterize(testPage.replace(word, boxes), 576, 80);
     expect(printed.bytes).not.toEqual(boxed.bytes);
   });
+
+  it('draws every script a shop prints, and emoji, with real glyphs and no missing-glyph box', async () => {
+    const lines: Record<string, string> = {
+      Latin: 'Total 33,80 €',
+      Greek: 'Σύνολο',
+      Cyrillic: 'Итого',
+      Arabic: 'المجموع',
+      Hebrew: 'סה״כ',
+      Devanagari: 'कुल राशि',
+      Bengali: 'মোট',
+      Tamil: 'மொத்தம்',
+      Thai: 'ยอดรวม',
+      Khmer: 'សរុប',
+      Chinese: '应付总额',
+      Japanese: 'お支払い合計',
+      Korean: '총 결제 금액',
+      emoji: '🍕☕🎉👍❤️✅',
+    };
+    // Each grapheme alone between full-width black bars, so the strip splits into one cell per
+    // grapheme; two unassigned code points first give the font's missing-glyph box (twice the same).
+    const graphemes = (text: string) =>
+      [...new Intl.Segmenter('und', { granularity: 'grapheme' }).segment(text)]
+        .map((part) => part.segment)
+        .filter((part) => part.trim() !== '');
+    const cells = ['\u0378', '\u0379', ...Object.values(lines).flatMap(graphemes)];
+    const bar = '<div style="height:1mm;background:#000"></div>';
+    const strip = await rasterizer.rasterize(
+      page(
+        cells.map((cell) => `${bar}<div style="font:24px sans-serif;padding:1mm 0">${cell}</div>`).join('') +
+          bar,
+      ),
+      576,
+      80,
+    );
+    const printed = cellsBetweenBars(strip).map(inkBox);
+    expect(printed).toHaveLength(cells.length);
+    const [box, otherBox, ...glyphs] = printed;
+    expect(box).toBe(otherBox);
+    const faults = glyphs.flatMap((glyph, at) =>
+      glyph === '' || glyph === box ? [`${cells[at + 2]} ${glyph === '' ? 'blank' : 'box'}`] : [],
+    );
+    expect(faults).toEqual([]);
+  });
+
+  // Only a machine with a colour emoji font shows the fault; fontconfig lists such fonts as color=true.
+  it.skipIf(!colourFontInstalled())(
+    'draws emoji in the black-and-white font even where a colour emoji font is installed',
+    async () => {
+      const line = (family: string) =>
+        page(`<p style="margin:0;font:24px ${family}">Pizza 🍕 coffee ☕ 👍 ❤️</p>`);
+      const fallback = await rasterizer.rasterize(line('sans-serif'), 576, 80);
+      const symbola = await rasterizer.rasterize(line('sans-serif, Symbola'), 576, 80);
+      expect(fallback.bytes).toEqual(symbola.bytes);
+    },
+  );
 
   it.each([
     ['an inline data: image', () => `data:image/png;base64,${blackPng().toString('base64')}`, true],

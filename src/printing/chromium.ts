@@ -1,5 +1,8 @@
 // HTML to PDF with a real Chromium, driven by playwright-core. Launching a browser costs far more than
 // printing a ticket, so one browser, one context and one page serve every print of the process.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { realClock, type Clock } from '../platform/clock.ts';
 import { findChromium } from './chromium_discovery.ts';
@@ -16,6 +19,27 @@ export const chromiumFlags: readonly string[] = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * The fontconfig set-up the browser runs with: the system's own (`base`, a fonts.conf path or name)
+ * less every colour font. A colour emoji font, where one is installed, wins the fallback for emoji
+ * over the black-and-white ones, and its shaded glyphs threshold into smudges on 1-bit paper; with
+ * colour fonts out of reach a monochrome font (Symbola) draws them as line art.
+ */
+export function monochromeFontConfig(base: string): string {
+  const escaped = base.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return `<?xml version="1.0"?>
+<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">
+<fontconfig>
+  <include ignore_missing="yes">${escaped}</include>
+  <selectfont>
+    <rejectfont>
+      <pattern><patelt name="color"><bool>true</bool></patelt></pattern>
+    </rejectfont>
+  </selectfont>
+</fontconfig>
+`;
+}
 
 /** A PDF page size with its margins, in PDF points (1/72 inch). */
 export interface PdfPageFormat {
@@ -82,6 +106,8 @@ export class ChromiumBrowser {
   readonly #clock: Clock;
   readonly #searchPath: string | undefined;
   #session: Promise<_Session> | null = null;
+  /** The folder of the browser's fontconfig file, made at the first launch. */
+  #fontFolder: string | null = null;
   #page: Promise<Page> | null = null;
   #queue: Promise<void> = Promise.resolve();
 
@@ -132,6 +158,8 @@ export class ChromiumBrowser {
     if (session === null) return;
     const live = await session.catch(() => null);
     await live?.browser.close();
+    if (this.#fontFolder !== null) rmSync(this.#fontFolder, { recursive: true, force: true });
+    this.#fontFolder = null;
   }
 
   /**
@@ -289,11 +317,24 @@ export class ChromiumBrowser {
     return session?.browser.isConnected() ? session : null;
   }
 
+  /** The fontconfig file of {@link monochromeFontConfig} over the process's own set-up, written once. */
+  #fontConfigFile(): string {
+    if (this.#fontFolder === null) this.#fontFolder = mkdtempSync(join(tmpdir(), 'rezuv-fonts-'));
+    const file = join(this.#fontFolder, 'fonts.conf');
+    writeFileSync(file, monochromeFontConfig(process.env.FONTCONFIG_FILE ?? '/etc/fonts/fonts.conf'));
+    return file;
+  }
+
   async #launch(): Promise<_Session> {
     const executablePath = findChromium(this.#setting, this.#searchPath);
     let browser: Browser;
     try {
-      browser = await chromium.launch({ executablePath, args: [...chromiumFlags], timeout: 30_000 });
+      browser = await chromium.launch({
+        executablePath,
+        args: [...chromiumFlags],
+        env: { ...process.env, FONTCONFIG_FILE: this.#fontConfigFile() },
+        timeout: 30_000,
+      });
     } catch (error) {
       throw new Error(`Chromium at ${executablePath} did not start`, { cause: error });
     }
