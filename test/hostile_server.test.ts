@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AgentApi, ApiClient } from '../src/api/agent_api.ts';
 import { ApiError, OfflineError } from '../src/api/errors.ts';
-import type { Job } from '../src/api/records.ts';
+import type { Job, JsonValue } from '../src/api/records.ts';
 import type { PdfPageFormat } from '../src/printing/chromium.ts';
 import { PagePrinter } from '../src/printing/page_printer.ts';
 import { WebPageRasterizer } from '../src/printing/page_rasterizer.ts';
@@ -186,8 +186,6 @@ function recordingSender() {
   return { sender, delivered };
 }
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-
 const printerJson = {
   name: 'Front counter',
   transport: 'network',
@@ -207,7 +205,7 @@ const jobJson = {
   pageWidthMm: 80,
   printer: printerJson,
 };
-const templates: Record<'pair' | 'setup' | 'take', Json> = {
+const templates: Record<'pair' | 'setup' | 'take', JsonValue> = {
   pair: { token: 't', deviceId: 'device-1', deviceName: 'Till 1', shopId: 'shop-1', shopName: 'Corner' },
   setup: {
     shopName: 'Corner',
@@ -227,7 +225,7 @@ const templates: Record<'pair' | 'setup' | 'take', Json> = {
 };
 
 /** Values a broken or hostile back office could send in place of any member. */
-const hostileValues: Json[] = [
+const hostileValues: JsonValue[] = [
   0,
   -0,
   -1,
@@ -255,7 +253,7 @@ const hostileValues: Json[] = [
   { id: 1 },
 ];
 
-function randomValue(random: () => number, depth = 0): Json {
+function randomValue(random: () => number, depth = 0): JsonValue {
   const pick = Math.floor(random() * (depth > 3 ? 5 : 7));
   switch (pick) {
     case 0:
@@ -285,10 +283,10 @@ function randomValue(random: () => number, depth = 0): Json {
 }
 
 /** The template with one to three members replaced, removed or added, at any depth. */
-function mutated(random: () => number, template: Json): Json {
+function mutated(random: () => number, template: JsonValue): JsonValue {
   const copy = structuredClone(template);
   for (let change = Math.floor(random() * 3); change >= 0; change--) {
-    let holder: Json = copy;
+    let holder: JsonValue = copy;
     for (;;) {
       const keys: (string | number)[] =
         holder !== null && typeof holder === 'object'
@@ -298,13 +296,13 @@ function mutated(random: () => number, template: Json): Json {
           : [];
       if (keys.length === 0) break;
       const key = keys[Math.floor(random() * keys.length)]!;
-      const child = (holder as Record<string | number, Json>)[key]!;
+      const child = (holder as Record<string | number, JsonValue>)[key]!;
       const deeper = child !== null && typeof child === 'object' && random() < 0.8;
       if (deeper) {
         holder = child;
         continue;
       }
-      const members = holder as Record<string | number, Json>;
+      const members = holder as Record<string | number, JsonValue>;
       const roll = random();
       if (roll < 0.7) members[key] = randomValue(random);
       else if (roll < 0.85 && !Array.isArray(holder)) delete members[key];
@@ -317,8 +315,8 @@ function mutated(random: () => number, template: Json): Json {
 }
 
 /** A take whose job has one of the values that size a print replaced by a hostile or random value. */
-function hostileJob(random: () => number): Json {
-  const job = structuredClone(jobJson) as Record<string, Json> & { printer: Record<string, Json> };
+function hostileJob(random: () => number): JsonValue {
+  const job = structuredClone(jobJson) as Record<string, JsonValue> & { printer: Record<string, JsonValue> };
   const value =
     random() < 0.7 ? hostileValues[Math.floor(random() * hostileValues.length)]! : randomValue(random);
   const field = ['copies', 'pageWidthMm', 'dotsPerLine', 'transport', 'html'][Math.floor(random() * 5)]!;
@@ -328,7 +326,7 @@ function hostileJob(random: () => number): Json {
 }
 
 /** A body for one answer: mostly a bent template, else random JSON, cut JSON, or bytes that are not UTF-8. */
-function randomBody(random: () => number, template: Json): string {
+function randomBody(random: () => number, template: JsonValue): string {
   const roll = random();
   if (roll < 0.3 && template === templates.take) return JSON.stringify(hostileJob(random));
   if (roll < 0.6) return JSON.stringify(mutated(random, template));
@@ -438,7 +436,11 @@ describe('a hostile back office', () => {
     );
     station = running;
 
-    const job = (id: string, members: Record<string, Json>, printer: Record<string, Json> = {}): Answer => ({
+    const job = (
+      id: string,
+      members: Record<string, JsonValue>,
+      printer: Record<string, JsonValue> = {},
+    ): Answer => ({
       status: 200,
       body: JSON.stringify({
         device: 'on',

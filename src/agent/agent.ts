@@ -2,6 +2,7 @@ import { AgentApi, type ApiClient } from '../api/agent_api.ts';
 import { ApiError, OfflineError } from '../api/errors.ts';
 import type { AgentSetup, PrinterLink, ShopPrinter } from '../api/records.ts';
 import { AgentConfig, ConfigStore, Pairing } from '../config.ts';
+import type { Snapshot } from '../control/protocol.ts';
 import { productionServer } from '../servers.ts';
 import type { AgentNative } from '../agent_native.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -77,6 +78,27 @@ export class Agent extends Observable {
       await this.native.start();
     }
     this.notifyListeners();
+  }
+
+  /** The picture of the agent that the screens rebuild from; never carries the token. */
+  snapshot(): Snapshot {
+    const pairing = this.config.pairing;
+    return {
+      loaded: this.loaded,
+      server: this.config.server,
+      pairing: pairing
+        ? {
+            deviceId: pairing.deviceId,
+            deviceName: pairing.deviceName,
+            shopId: pairing.shopId,
+            shopName: pairing.shopName,
+          }
+        : null,
+      unpairedMessage: this.unpairedMessage,
+      appVersion: this.appVersion,
+      station: this.station.state.toJson(),
+      paused: this.station.paused,
+    };
   }
 
   /** The API of the current pairing, made anew on every call; null when not paired. */

@@ -1,6 +1,5 @@
 // What the station publishes: its status, a more precise message, and the latest outcomes.
 // Pure: the browser imports it to show the status row and the recent prints.
-import type { RecentJobView } from '../control/protocol.ts';
 
 /** What the station is doing. */
 export type StationStatus = 'unpaired' | 'waiting' | 'printing' | 'off' | 'offline' | 'paused';
@@ -23,6 +22,21 @@ export const StationStatus = {
     return _labels[status];
   },
 };
+
+/** The written form of a {@link RecentJob}: the time as milliseconds since the epoch. */
+export interface RecentJobJson {
+  readonly time: number;
+  readonly title: string;
+  readonly printer: string;
+  readonly error: string | null;
+}
+
+/** The written form of a {@link StationState}. */
+export interface StationStateJson {
+  readonly status: StationStatus;
+  readonly message: string;
+  readonly recent: readonly RecentJobJson[];
+}
 
 /** One line of the recent prints: when, what, where, and the failure if it did not print. */
 export class RecentJob {
@@ -51,7 +65,7 @@ export class RecentJob {
   }
 
   /** The form that crosses to the screens: the time as milliseconds since the epoch. */
-  toJson(): RecentJobView {
+  toJson(): RecentJobJson {
     return { time: this.time.getTime(), title: this.title, printer: this.printer, error: this.error };
   }
 }
@@ -94,13 +108,13 @@ export class StationState {
   }
 
   /** The form that crosses to the screens. */
-  toJson(): { status: StationStatus; message: string; recent: RecentJobView[] } {
+  toJson(): StationStateJson {
     return { status: this.status, message: this.message, recent: this.recent.map((job) => job.toJson()) };
   }
 }
 
 /** The text to show for a state: its message when it has one, else its status's label. */
-export function displayText(state: StationState): string {
+export function displayText(state: Pick<StationStateJson, 'status' | 'message'>): string {
   return state.message !== '' ? state.message : StationStatus.label(state.status);
 }
 

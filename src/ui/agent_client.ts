@@ -13,7 +13,6 @@ import {
   operationPath,
   type ErrorBody,
   type FoundPrinterJson,
-  type Json,
   type OperationName,
   type Operations,
   type Snapshot,
@@ -111,7 +110,7 @@ export class AgentClient extends Observable {
    * @throws {ApiError | OfflineError} with a message for staff; anything else is unexpected.
    */
   async savePrinters(links: readonly PrinterLink[]): Promise<void> {
-    await this._call('savePrinters', { links: links.map((link) => link.toJson() as Json) });
+    await this._call('savePrinters', { links: links.map((link) => link.toJson()) });
   }
 
   /**
@@ -119,7 +118,7 @@ export class AgentClient extends Observable {
    * @throws {PrinterException} with a message for staff; anything else is unexpected.
    */
   async test(printer: ShopPrinter, link: PrinterLink): Promise<void> {
-    await this._call('test', { printer: printer.toJson() as Json, link: link.toJson() as Json });
+    await this._call('test', { printer: printer.toJson(), link: link.toJson() });
   }
 
   /** Pauses or resumes the station; the change comes back as an event. */

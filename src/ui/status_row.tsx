@@ -3,7 +3,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { amber } from '@mui/material/colors';
 import type { Theme } from '@mui/material/styles';
 import type { Snapshot } from '../control/protocol.ts';
-import { StationStatus } from '../station/station_state.ts';
+import { displayText, type StationStatus } from '../station/station_state.ts';
 
 /** The station as a snapshot carries it. */
 export type StationView = Snapshot['station'];
@@ -22,11 +22,6 @@ export function dotColor(status: StationStatus, theme: Theme): string {
     case 'unpaired':
       return theme.palette.scheme.outline;
   }
-}
-
-/** The text shown for a station: its message when it has one, else its status's label. */
-export function stationText(state: StationView): string {
-  return state.message !== '' ? state.message : StationStatus.label(state.status);
 }
 
 /** The status dot, the status text and the Pause/Resume button, in one line. */
@@ -52,7 +47,7 @@ export function StatusRow({
         })}
       />
       <Typography variant="body1" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-        {stationText(state)}
+        {displayText(state)}
       </Typography>
       <Button variant="outlined" onClick={onToggle}>
         {paused ? 'Resume' : 'Pause'}

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import type { Agent } from '../agent/agent.ts';
+import type { NativePrinters } from '../printing/printer.ts';
+import { allowedHosts, handleControlRequest, type ControlContext, type PlainRequest } from './handler.ts';
+
+// Nothing here reaches the agent: every request is answered before an operation runs.
+const context: ControlContext = {
+  agent: {} as Agent,
+  printers: {} as NativePrinters,
+  uiDir: null,
+  hosts: allowedHosts('127.0.0.1', 9410),
+};
+
+function request(method: string, url: string, headers: Record<string, string> = {}) {
+  const reads: number[] = [];
+  const plain: PlainRequest = {
+    method,
+    url,
+    headers: { host: '127.0.0.1:9410', 'content-type': 'application/json', ...headers },
+    body: (limit) => {
+      reads.push(limit);
+      return Promise.resolve(new TextEncoder().encode('{}'));
+    },
+  };
+  return { plain, reads };
+}
+
+describe('handleControlRequest', () => {
+  it.each([
+    ['a foreign Host', request('POST', '/api/setPaused', { host: 'evil.test' }), 403],
+    ['a foreign Origin', request('POST', '/api/setPaused', { origin: 'http://evil.test' }), 403],
+    ['an unknown operation', request('POST', '/api/formatDisk'), 404],
+    ['an operation by GET', request('GET', '/api/setPaused'), 405],
+    ['a form post', request('POST', '/api/setPaused', { 'content-type': 'text/plain' }), 415],
+    ['a POST of a file', request('POST', '/index.html'), 405],
+  ])('refuses %s without reading the body', async (_case, { plain, reads }, status) => {
+    expect(await handleControlRequest(plain, context)).toMatchObject({ kind: 'text', status });
+    expect(reads).toEqual([]);
+  });
+
+  it('answers the event stream path with the stream, and a file path with no screens as not found', async () => {
+    expect(await handleControlRequest(request('GET', '/api/events').plain, context)).toEqual({
+      kind: 'events',
+    });
+    expect(await handleControlRequest(request('GET', '/').plain, context)).toEqual({
+      kind: 'text',
+      status: 404,
+      text: 'Not found.',
+    });
+  });
+
+  it('reads at most the body limit, and refuses a longer body', async () => {
+    const { plain, reads } = request('POST', '/api/setPaused');
+    const tooLong: PlainRequest = {
+      ...plain,
+      body: (limit) => {
+        reads.push(limit);
+        return Promise.resolve(null);
+      },
+    };
+    expect(await handleControlRequest(tooLong, context)).toMatchObject({ status: 413 });
+    expect(reads).toEqual([256 * 1024]);
+  });
+});
