@@ -32,7 +32,8 @@ let printer: VirtualPrinter;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  server = await startDevServer();
+  // Takes are held 2 seconds, not 25, so a test that waits for the held one to end does not wait long.
+  server = await startDevServer({ longestWaitSeconds: 2 });
   // What the tests print lands here as PNG files, to look at; a run starts from an empty folder.
   const printsDir = path.join(root, 'artifacts', 'e2e-prints');
   await rm(printsDir, { recursive: true, force: true });
@@ -201,7 +202,7 @@ describe('the screens in Chromium', () => {
     await expect(dotColor()).resolves.toBe(rgb(amber[700]));
     await agent.waitFor((snapshot) => snapshot.paused);
     await snap(page, 'home-paused');
-    // A take that was under way runs to its end (the server holds it up to 25 s); then no other follows.
+    // A take that was under way runs to its end (the server holds it up to 2 s); then no other follows.
     await server.admin.waitFor(() => polling() === false);
 
     await page.getByRole('button', { name: 'Resume' }).click();

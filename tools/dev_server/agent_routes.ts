@@ -6,7 +6,7 @@ import type { AddressJson, HandedJob, LinkRequest } from './office_records.ts';
 /** Where the agent endpoints live. */
 export const agentPrefix = '/api/v1/print-agent';
 
-/** The longest a take is held, whatever the agent asks for: well inside its 40-second limit. */
+/** The longest a take is held by default, whatever the agent asks for: well inside its 40-second limit. */
 export const longestWaitSeconds = 25;
 
 /** The agent endpoints a fault can be aimed at. */
@@ -33,8 +33,15 @@ export function agentEndpoint(
   return null;
 }
 
-/** Answers one request to the agent endpoints. */
-export async function handleAgentRequest(office: BackOffice, request: PlainRequest): Promise<Answer> {
+/**
+ * Answers one request to the agent endpoints; a take is held at most `longestWait` seconds, whatever
+ * the agent asks for.
+ */
+export async function handleAgentRequest(
+  office: BackOffice,
+  request: PlainRequest,
+  longestWait: number = longestWaitSeconds,
+): Promise<Answer> {
   const route = agentEndpoint(request.path);
   if (route === null) return errorAnswer(404, 'not_found', 'There is nothing here.');
   if (request.method !== route.method) {
@@ -51,7 +58,7 @@ export async function handleAgentRequest(office: BackOffice, request: PlainReque
     case 'setup':
       return { status: 200, json: office.setup(deviceId) };
     case 'take':
-      return _take(office, deviceId, request);
+      return _take(office, deviceId, request, longestWait);
     case 'result':
       return _result(office, deviceId, route.jobId!, request.body);
     case 'printers':
@@ -70,13 +77,18 @@ function _pair(office: BackOffice, body: unknown, userAgent: string | null): Ans
   return paired === null ? _invalidCode() : { status: 200, json: paired };
 }
 
-async function _take(office: BackOffice, deviceId: string, request: PlainRequest): Promise<Answer> {
+async function _take(
+  office: BackOffice,
+  deviceId: string,
+  request: PlainRequest,
+  longestWait: number,
+): Promise<Answer> {
   const body = request.body ?? {};
   if (!isJsonObject(body)) return badRequest('The request body must be a JSON object.');
-  const asked = body['waitSeconds'] ?? longestWaitSeconds;
+  const asked = body['waitSeconds'] ?? longestWait;
   if (typeof asked !== 'number' || !Number.isFinite(asked))
     return badRequest('waitSeconds must be a number.');
-  const seconds = Math.min(Math.max(asked, 0), longestWaitSeconds);
+  const seconds = Math.min(Math.max(asked, 0), longestWait);
   const outcome = await office.take(deviceId, seconds * 1000, request.signal);
   if (!outcome.signedIn) return _unauthorized();
   const json =

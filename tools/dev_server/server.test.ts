@@ -360,6 +360,17 @@ describe('the job long poll', () => {
     expect(await take(token, 0)).toMatchObject({ json: { device: 'on', job: { id } } });
   });
 
+  it('holds a take no longer than its longest wait setting, whatever the agent asks for', async () => {
+    await client.close();
+    await server.close();
+    server = await startDevServer({ longestWaitSeconds: 0.2 });
+    client = new Agent({ connect: { ca: server.caPem } });
+    const { token } = await pairDevice();
+    // Held for the asked 25 seconds, this would outlast the test's limit.
+    expect(await take(token, 25)).toEqual({ status: 200, json: { device: 'on' } });
+    expect(server.admin.devices()[0]!.polling).toBe(false);
+  });
+
   it('refuses a wait that is not a number', async () => {
     const { token } = await pairDevice();
     const reply = await agentCall('POST', '/jobs/take', token, { waitSeconds: '25' });
