@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Pairing } from '../src/config.ts';
 import { preferencesFileName } from '../src/platform/preferences.ts';
+import { seededRandom } from '../src/testing/seeded_random.ts';
 import { AgentProcess, OperationError } from '../tools/agent_process.ts';
 import { startDevServer, type DevServer } from '../tools/dev_server/server.ts';
 
@@ -69,8 +70,7 @@ describe('the preference file under kills', () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'agent-kill-'));
     const figures = { rounds: 0, withAnOperationUnderWay: 0, insideAWrite: 0, operationsFinished: 0 };
     // Seeded, so the choices repeat; the kill moments are real time and vary anyway.
-    let seed = 4711;
-    const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const random = seededRandom(4711);
 
     let agent = await AgentProcess.start({ dataDir, caCertPath: server.caCertPath });
     try {

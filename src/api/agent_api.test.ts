@@ -6,7 +6,7 @@ import { FakeClock } from '../testing/fake_clock.ts';
 import { AgentApi, ApiClient, Paired } from './agent_api.ts';
 import { ApiError, OfflineError } from './errors.ts';
 import { AgentSetup, Job, PrinterAddress, PrinterLink } from './records.ts';
-import { deadUrl, rawServer, reply, TestServer, type Answer } from './test_server.ts';
+import { deadUrl, rawServer, reply, TestServer, type Answer } from '../testing/test_server.ts';
 
 const userAgent = 'RezuvAreziVedod/1.2.3 (Test Phone)';
 // The process's one HTTP client, as the agent is given it.

@@ -1,8 +1,6 @@
-import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferenceStore } from './preferences.ts';
 import { singleFlight } from './single_flight.ts';
@@ -199,70 +197,4 @@ describe('PreferenceStore', () => {
       expect(await readJson(blocked)).toEqual({ server: 's' });
     });
   });
-});
-
-describe('PreferenceStore under SIGKILL', () => {
-  const fixture = fileURLToPath(new URL('./preferences_kill_fixture.ts', import.meta.url));
-  const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-
-  // Runs the saving loop in `dir` and kills it soon after it reported save `after`; gives the last reported save.
-  function killDuringSaves(dir: string, after: number): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', fixture, dir], {
-        cwd: repoRoot,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let last = -1;
-      let armed = false;
-      let pending = '';
-      let errors = '';
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        const lines = (pending + chunk).split('\n');
-        pending = lines.pop() ?? '';
-        for (const line of lines) last = Number(line);
-        if (last >= after && !armed) {
-          armed = true;
-          // A real process runs on real time: a random pause of up to about two saves puts the kill
-          // anywhere inside one, from the temp file's creation to the folder's sync.
-          setTimeout(() => child.kill('SIGKILL'), Math.random() * 10);
-        }
-      });
-      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-      child.on('error', reject);
-      child.on('exit', (code, signal) => {
-        if (signal === 'SIGKILL') resolve(last);
-        else reject(new Error(`the saving process ended by itself (${code}): ${errors}`));
-      });
-    });
-  }
-
-  async function expectWholeFile(dir: string, lastReported: number): Promise<void> {
-    const stored = (await readJson(dir)) as Record<string, unknown>;
-    expect(stored.server).toBe('https://kept.example');
-    if (stored.blob === undefined) {
-      // Killed during the first save of the loop: the old file, without the value.
-      expect(lastReported).toBe(0);
-      return;
-    }
-    const match = /^(\d+):(\d+):(x*)$/.exec(String(stored.blob));
-    expect(match).not.toBeNull();
-    const [, number, length, padding] = match as unknown as [string, string, string, string];
-    expect(padding.length).toBe(Number(length));
-    expect(Number(number)).toBeGreaterThanOrEqual(lastReported);
-  }
-
-  it('leaves the old or the new file whenever the writer dies, and the next open cleans up', async () => {
-    for (let batch = 0; batch < 4; batch++) {
-      const dirs = Array.from({ length: 8 }, (_, i) => path.join(root, `kill-${batch}-${i}`));
-      const reported = await Promise.all(
-        dirs.map((dir) => killDuringSaves(dir, Math.floor(Math.random() * 30))),
-      );
-      for (const [i, dir] of dirs.entries()) {
-        await expectWholeFile(dir, reported[i] ?? -1);
-        await PreferenceStore.open(dir);
-        expect(await readdir(dir)).toEqual(['preferences.json']);
-      }
-    }
-  }, 60_000);
 });

@@ -3,7 +3,7 @@ import { ApiError, OfflineError } from '../api/errors.ts';
 import { AgentSetup, PrinterAddress, PrinterLink, ShopPrinter } from '../api/records.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
 import { AgentClient, type AgentTransport } from './agent_client.ts';
-import { AgentFailure, FakeAgent, makeSnapshot } from './fake_agent.ts';
+import { AgentFailure, FakeAgent, makeSnapshot } from '../testing/fake_agent.ts';
 
 const answering = (status: number, body: string): AgentTransport => ({
   fetch: () => Promise.resolve(new Response(body, { status })),

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Snapshot } from '../control/protocol.ts';
 import { AgentApp } from './app.tsx';
-import { FakeAgent, makeSnapshot, testTheme } from './fake_agent.ts';
+import { FakeAgent, makeSnapshot, testTheme } from '../testing/fake_agent.ts';
 
 afterEach(cleanup);
 

@@ -11,7 +11,7 @@ import {
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Snapshot } from '../control/protocol.ts';
 import { AgentApp } from './app.tsx';
-import { AgentFailure, FakeAgent, makeSnapshot, testTheme } from './fake_agent.ts';
+import { AgentFailure, FakeAgent, makeSnapshot, testTheme } from '../testing/fake_agent.ts';
 
 afterEach(cleanup);
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PrinterAddress, PrinterLink, ShopPrinter } from '../api/records.ts';
-import { FakeAgent, testTheme } from './fake_agent.ts';
+import { FakeAgent, testTheme } from '../testing/fake_agent.ts';
 import { checkNetworkFields, hostMessage, portMessage, usePickLink, type LinkChoice } from './link_sheet.tsx';
 
 afterEach(cleanup);

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtInServers } from '../servers.ts';
 import { AgentApp } from './app.tsx';
-import { FakeAgent, makeSnapshot, testTheme } from './fake_agent.ts';
+import { FakeAgent, makeSnapshot, testTheme } from '../testing/fake_agent.ts';
 import { codeMessage, pairFailedMessage } from './pair_screen.tsx';
 
 afterEach(cleanup);

@@ -1,8 +1,8 @@
 // A stand-in for the agent process in the screens' tests: it answers the client's POSTs over an
 // in-memory fetch, records what was sent, and pushes snapshots down a fake event stream.
 import type { ErrorKind, OperationName, Snapshot } from '../control/protocol.ts';
-import { AgentClient } from './agent_client.ts';
-import { makeTheme } from './theme.ts';
+import { AgentClient } from '../ui/agent_client.ts';
+import { makeTheme } from '../ui/theme.ts';
 
 /** Thrown by a handler to make the agent answer with a failure of this kind (HTTP 500). */
 export class AgentFailure {
