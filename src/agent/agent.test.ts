@@ -43,12 +43,12 @@ afterEach(() => channels.setMethodHandler('zudav/agent', null));
 
 function memoryStore(
   values: Record<string, string> = {},
-  writeMs = 0,
+  slowWrites = false,
 ): { store: ConfigStore; values: Map<string, string> } {
   const map = new Map(Object.entries(values));
-  // A disk takes its time; saves that overlap other work show races an instant store would hide.
-  const written = (): Promise<void> =>
-    writeMs === 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, writeMs));
+  // A disk takes its time: a slow save lets the loop's pending work (answers arriving on loopback
+  // among it) run first, so saves that overlap other work show races an instant store would hide.
+  const written = (): Promise<void> => (slowWrites ? flush() : Promise.resolve());
   const preferences = {
     getString: (key: string) => map.get(key) ?? null,
     setString: async (key: string, value: string) => {
@@ -67,7 +67,7 @@ interface Printed {
   transport: string;
 }
 
-function setUp(values: Record<string, string> = {}, writeMs = 0) {
+function setUp(values: Record<string, string> = {}, slowWrites = false) {
   const printed: Printed[] = [];
   let transport = '';
   const printer = new PagePrinter(
@@ -85,7 +85,7 @@ function setUp(values: Record<string, string> = {}, writeMs = 0) {
       },
     },
   );
-  const { store, values: stored } = memoryStore(values, writeMs);
+  const { store, values: stored } = memoryStore(values, slowWrites);
   const clock = new FakeClock(new Date(2026, 2, 7, 9, 5));
   const agent = new Agent({ printer, store, native, client, clock });
   let notified = 0;
@@ -212,7 +212,7 @@ describe('Agent pair while paired', () => {
   async function pairedAndPolling() {
     hostSide();
     const code = server.admin.createPairingCode({ shopName: 'Again Shop', deviceName: 'Till' });
-    const setup = setUp({}, 20);
+    const setup = setUp({}, true);
     await setup.agent.load();
     expect(await setup.agent.pair(code, server.url)).toBeNull();
     const deviceId = setup.agent.config.pairing!.deviceId;
@@ -227,16 +227,11 @@ describe('Agent pair while paired', () => {
     const oldToken = agent.config.pairing!.token;
     // Redeeming the code refuses the old token's held poll while the new pairing is being saved.
     expect(await agent.pair(server.admin.createPairingCode({ deviceId }), server.url)).toBeNull();
-    console.log(
-      'after pair',
-      agent.station.state.status,
-      agent.unpairedMessage,
-      agent.config.pairing?.token === oldToken,
-    );
     await server.admin.waitFor(
       () => server.admin.devices().find((device) => device.id === deviceId)?.polling,
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The old poll was refused before the pair was answered; whatever of it is still on its way lands now.
+    await flush();
     expect(agent.config.pairing?.token).not.toBe(oldToken);
     expect(agent.unpairedMessage).toBeNull();
     expect(agent.station.state.status).toBe('waiting');
