@@ -247,3 +247,77 @@ describe('MonoBitmap views and stacking', () => {
     ]);
   });
 });
+
+describe('MonoBitmap.fromPage', () => {
+  const grey = (value: number): Rgba => [value, value, value, 255];
+  const share = (bitmap: MonoBitmap, rows: readonly number[], from = 0, to = bitmap.width) => {
+    let count = 0;
+    for (const row of rows) count += blackColumns(bitmap, row).filter((x) => x >= from && x < to).length;
+    return count / (rows.length * (to - from));
+  };
+
+  it('gives the threshold dots where a page has dark ink and its smoothed edges only', () => {
+    // Black strokes with a light edge on either side, as text and lines come out of the renderer.
+    const rgba = image(40, 12, (x, y) =>
+      x % 10 === 4 ? black : x % 10 === 3 || x % 10 === 5 ? grey(y % 2 === 0 ? 200 : 230) : white,
+    );
+    const page = MonoBitmap.fromPage(rgba, 40, 12, 40);
+    expect(page.bytes).toEqual(MonoBitmap.fromRgba(rgba, 40, 12, 40).bytes);
+  });
+
+  it.each([
+    ['a light-grey rule', 200, 0.15, 0.3],
+    ['a very light rule', 235, 0.02, 0.12],
+  ])('prints %s, which the threshold drops, as a dotted line', (_case, value, low, high) => {
+    const rgba = image(200, 8, (_x, y) => (y === 3 || y === 4 ? grey(value) : white));
+    expect(MonoBitmap.fromRgba(rgba, 200, 8, 200).bytes.every((byte) => byte === 0)).toBe(true);
+    const page = MonoBitmap.fromPage(rgba, 200, 8, 200);
+    expect(share(page, [3, 4])).toBeGreaterThan(low);
+    expect(share(page, [3, 4])).toBeLessThan(high);
+    // Both rows of the rule carry dots, and nothing is printed off it.
+    expect(blackColumns(page, 3).length).toBeGreaterThan(0);
+    expect(blackColumns(page, 4).length).toBeGreaterThan(0);
+    for (const row of [0, 1, 2, 5, 6, 7]) expect(blackColumns(page, row)).toEqual([]);
+  });
+
+  it('leaves paper-white greys (240 and lighter) white', () => {
+    const rgba = image(64, 4, () => grey(240));
+    expect(MonoBitmap.fromPage(rgba, 64, 4, 64).bytes.every((byte) => byte === 0)).toBe(true);
+  });
+
+  it('halftones the tones inside a photo box and thresholds everything outside it', () => {
+    // Black columns 0 … 15, then a ramp from black to white under a photo box over columns 16 … 95.
+    const rgba = image(96, 40, (x) => (x < 16 ? black : grey(Math.round(((x - 16) / 63) * 255))));
+    const box = { left: 16, top: 0, right: 96, bottom: 40 };
+    const page = MonoBitmap.fromPage(rgba, 96, 40, 96, [box]);
+    const threshold = MonoBitmap.fromRgba(rgba, 96, 40, 96);
+    const rows = Array.from({ length: 40 }, (_, y) => y);
+    for (const y of rows) {
+      expect(blackColumns(page, y).filter((x) => x < 16)).toEqual(
+        blackColumns(threshold, y).filter((x) => x < 16),
+      );
+    }
+    // Dark on the left of the box, light on the right, and no solid block anywhere in it.
+    const strips = [16, 32, 48, 64].map((from) => share(page, rows, from, from + 16));
+    expect(strips[0]).toBeGreaterThan(strips[3]! + 0.3);
+    for (const strip of strips) {
+      expect(strip).toBeGreaterThan(0.05);
+      expect(strip).toBeLessThan(0.95);
+    }
+  });
+
+  it('keeps a black-and-white area inside a photo box exactly as the threshold draws it', () => {
+    const rgba = image(64, 16, (x, y) => (((x >> 2) + (y >> 2)) % 2 === 0 ? black : white));
+    const page = MonoBitmap.fromPage(rgba, 64, 16, 64, [{ left: 0, top: 0, right: 64, bottom: 16 }]);
+    expect(page.bytes).toEqual(MonoBitmap.fromRgba(rgba, 64, 16, 64).bytes);
+  });
+
+  it('places a photo box of a narrower, centred image at its offset and clips one past the edges', () => {
+    const rgba = image(20, 10, () => grey(128));
+    const page = MonoBitmap.fromPage(rgba, 24, 10, 20, [{ left: -5, top: -5, right: 30, bottom: 30 }]);
+    const rows = Array.from({ length: 10 }, (_, y) => y);
+    expect(share(page, rows, 0, 2) + share(page, rows, 22, 24)).toBe(0);
+    expect(share(page, rows, 2, 22)).toBeGreaterThan(0.4);
+    expect(share(page, rows, 2, 22)).toBeLessThan(0.6);
+  });
+});

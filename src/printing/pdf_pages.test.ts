@@ -57,6 +57,17 @@ describe('renderPdfPages', () => {
     expect(firstDark(image!, 200)).toBe(400);
   });
 
+  it('marks where pictures in shades lie, and leaves two-tone pictures to the threshold', async () => {
+    // On a 100 × 200 pt page at 144 dpi (2 px per pt): a 2 × 1 grey picture 40 × 20 pt with its
+    // lower left corner at (10, 150), and a black-and-white one at (10, 50).
+    const picture = (x: number, y: number, hex: string) =>
+      `q 40 0 0 20 ${x} ${y} cm BI /W 2 /H 1 /CS /G /BPC 8 /F /AHx ID ${hex}> EI Q`;
+    const pdf = pdfOf([[100, 200, `${picture(10, 150, '8040')}\n${picture(10, 50, '00FF')}`]]);
+    const photos: unknown[] = [];
+    await renderPdfPages(pdf, 144, (image) => photos.push(image.photos));
+    expect(photos).toEqual([[{ left: 20, top: 60, right: 100, bottom: 100 }]]);
+  });
+
   it('delivers RGBA bytes, red first, on an opaque white page', async () => {
     const [image] = await imagesOf(pdfOf([[20, 20, '1 0 0 rg 0 10 20 10 re f']]), 72);
     expect(pixel(image!, 5, 5)).toEqual([255, 0, 0, 255]);

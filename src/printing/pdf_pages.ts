@@ -2,6 +2,7 @@
 // page size in points before scaling, which squeezes a 577-dot page into 576; rendering through the
 // module with an explicit matrix keeps the exact scale, and the bitmap conversion crops the spare column.
 import { PDFiumModule } from '@hyzyla/pdfium';
+import type { PixelBox } from './mono_bitmap.ts';
 
 /** One rendered page: RGBA bytes, 4 per pixel, rows top to bottom with no gap between rows. */
 export interface PageImage {
@@ -11,6 +12,11 @@ export interface PageImage {
   readonly height: number;
   /** The pixels, red, green, blue, alpha: a view of PDFium's memory, valid only during the call it is given to. */
   readonly rgba: Uint8Array;
+  /**
+   * Where the page shows pictures in shades (photographs, colour logos), in pixels of this image, to be
+   * halftoned; a two-tone picture (a black-and-white logo, a QR code) is not among them. None when absent.
+   */
+  readonly photos?: readonly PixelBox[];
 }
 
 /** The few calls of the PDFium module used here (the library's own typing leaves some out). */
@@ -41,9 +47,24 @@ interface _Pdfium {
     clip: number,
     flags: number,
   ): void;
+  _FPDFPage_CountObjects(page: number): number;
+  _FPDFPage_GetObject(page: number, index: number): number;
+  _FPDFFormObj_CountObjects(form: number): number;
+  _FPDFFormObj_GetObject(form: number, index: number): number;
+  _FPDFPageObj_GetType(object: number): number;
+  _FPDFPageObj_GetBounds(object: number, left: number, bottom: number, right: number, top: number): number;
+  _FPDFPageObj_GetMatrix(object: number, matrix: number): number;
+  _FPDFImageObj_GetImagePixelSize(image: number, width: number, height: number): number;
+  _FPDFImageObj_GetBitmap(image: number): number;
+  _FPDFBitmap_GetBuffer(bitmap: number): number;
+  _FPDFBitmap_GetWidth(bitmap: number): number;
+  _FPDFBitmap_GetHeight(bitmap: number): number;
+  _FPDFBitmap_GetStride(bitmap: number): number;
+  _FPDFBitmap_GetFormat(bitmap: number): number;
   wasmExports: { malloc(size: number): number; free(pointer: number): void };
   HEAPU8: Uint8Array;
   HEAPF32: Float32Array;
+  HEAPU32: Uint32Array;
 }
 
 /** FPDFBitmap_BGRA: 4 bytes per pixel; with the reverse-byte-order flag the bytes come out as RGBA. */
@@ -59,6 +80,16 @@ const _errorNames: Record<number, string> = {
   5: 'unsupported security scheme',
   6: 'page not found or content error',
 };
+
+/** Page object types: a form XObject holds objects of its own, in its own space. */
+const _imageObject = 3;
+const _formObject = 5;
+/** Forms inside forms deeper than this are not looked into (a PDF of Chromium nests a few at most). */
+const _formDepth = 8;
+/** Pictures with more pixels than this are taken for photographs without reading their pixels. */
+const _largestTwoToneCheck = 4_000_000;
+/** A picture whose pixels are all but this share near black or near white is two-tone. */
+const _midToneShare = 0.05;
 
 let _library: Promise<_Pdfium> | null = null;
 
@@ -91,6 +122,124 @@ function _pixels(points: number, dpi: number): number {
   return Math.max(1, Math.ceil((points * dpi) / 72 - 1e-6));
 }
 
+/** An affine map (a b c d e f) from an object's space to page space, as PDF writes it. */
+type _Matrix = readonly [number, number, number, number, number, number];
+
+/** `inner` applied first, then `outer`. */
+function _compose(inner: _Matrix, outer: _Matrix): _Matrix {
+  const [a, b, c, d, e, f] = inner;
+  const [A, B, C, D, E, F] = outer;
+  return [a * A + b * C, a * B + b * D, c * A + d * C, c * B + d * D, e * A + f * C + E, e * B + f * D + F];
+}
+
+/**
+ * Whether a picture's own pixels are all but a few near black or near white: a black-and-white logo or
+ * a QR code, which the threshold draws with sharp edges, unlike a halftone.
+ */
+function _isTwoTone(module: _Pdfium, image: number, scratch: number): boolean {
+  if (!module._FPDFImageObj_GetImagePixelSize(image, scratch, scratch + 4)) return false;
+  const [pixelWidth, pixelHeight] = module.HEAPU32.subarray(scratch >> 2, (scratch >> 2) + 2);
+  if (pixelWidth! * pixelHeight! > _largestTwoToneCheck) return false;
+  const bitmap = module._FPDFImageObj_GetBitmap(image);
+  if (bitmap === 0) return false;
+  try {
+    const format = module._FPDFBitmap_GetFormat(bitmap);
+    // FPDFBitmap_Gray, _BGR, _BGRx, _BGRA: 1, 3, 4, 4 bytes per pixel, blue first.
+    const bytes = [0, 1, 3, 4, 4][format] ?? 0;
+    if (bytes === 0) return false;
+    const width = module._FPDFBitmap_GetWidth(bitmap);
+    const height = module._FPDFBitmap_GetHeight(bitmap);
+    const stride = module._FPDFBitmap_GetStride(bitmap);
+    const pixels = module.HEAPU8.subarray(module._FPDFBitmap_GetBuffer(bitmap));
+    const allowed = width * height * _midToneShare;
+    let midTones = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0, at = y * stride; x < width; x++, at += bytes) {
+        const grey =
+          bytes === 1
+            ? pixels[at]!
+            : (pixels[at]! * 114 + pixels[at + 1]! * 587 + pixels[at + 2]! * 299) / 1000;
+        if (grey >= 48 && grey <= 208 && ++midTones > allowed) return false;
+      }
+    }
+    return true;
+  } finally {
+    module._FPDFBitmap_Destroy(bitmap);
+  }
+}
+
+/**
+ * The boxes, in pixels of a page image `width` × `height` rendered at `scale` pixels per point from a
+ * page `pageHeight` points tall, of the pictures in shades on the page, including those inside forms.
+ */
+function _photoBoxes(
+  module: _Pdfium,
+  page: number,
+  pageHeight: number,
+  scale: number,
+  width: number,
+  height: number,
+): PixelBox[] {
+  const boxes: PixelBox[] = [];
+  // Four floats of bounds, then six of a matrix, then two words of pixel size.
+  const scratch = module.wasmExports.malloc(12 * 4);
+  if (scratch === 0) throw new Error("PDFium could not allocate the page objects' scratch space");
+  const visit = (count: number, object: (index: number) => number, toPage: _Matrix, depth: number) => {
+    for (let index = 0; index < count; index++) {
+      const item = object(index);
+      const type = module._FPDFPageObj_GetType(item);
+      if (type === _formObject && depth < _formDepth) {
+        if (!module._FPDFPageObj_GetMatrix(item, scratch + 16)) continue;
+        const own = Array.from(
+          module.HEAPF32.subarray((scratch >> 2) + 4, (scratch >> 2) + 10),
+        ) as unknown as _Matrix;
+        const inner = _compose(own, toPage);
+        visit(
+          module._FPDFFormObj_CountObjects(item),
+          (at) => module._FPDFFormObj_GetObject(item, at),
+          inner,
+          depth + 1,
+        );
+      } else if (type === _imageObject) {
+        if (!module._FPDFPageObj_GetBounds(item, scratch, scratch + 4, scratch + 8, scratch + 12)) continue;
+        const [left, bottom, right, top] = module.HEAPF32.subarray(scratch >> 2, (scratch >> 2) + 4);
+        if (_isTwoTone(module, item, scratch + 40)) continue;
+        // The bounds are in the space of the form that holds the picture: its four corners to the page.
+        const xs: number[] = [];
+        const ys: number[] = [];
+        for (const [x, y] of [
+          [left!, bottom!],
+          [left!, top!],
+          [right!, bottom!],
+          [right!, top!],
+        ] as const) {
+          const [a, b, c, d, e, f] = toPage;
+          xs.push(a * x + c * y + e);
+          ys.push(b * x + d * y + f);
+        }
+        const box = {
+          left: Math.max(0, Math.floor(Math.min(...xs) * scale)),
+          top: Math.max(0, Math.floor((pageHeight - Math.max(...ys)) * scale)),
+          right: Math.min(width, Math.ceil(Math.max(...xs) * scale)),
+          bottom: Math.min(height, Math.ceil((pageHeight - Math.min(...ys)) * scale)),
+        };
+        if (box.right > box.left && box.bottom > box.top) boxes.push(box);
+      }
+    }
+  };
+  try {
+    visit(
+      module._FPDFPage_CountObjects(page),
+      (at) => module._FPDFPage_GetObject(page, at),
+      [1, 0, 0, 1, 0, 0],
+      0,
+    );
+  } finally {
+    module.wasmExports.free(scratch);
+  }
+  return boxes;
+}
+
 /**
  * Renders one page and hands its pixels to `onPage` while they lie in PDFium's memory (a page is
  * 6.6 MB at 80 mm, so it is not copied); every resource of the page is freed before it returns.
@@ -108,8 +257,10 @@ function _renderPage(
   let bitmap = 0;
   let geometry = 0;
   try {
+    const pageHeight = module._FPDF_GetPageHeightF(page);
     const width = _pixels(module._FPDF_GetPageWidthF(page), dpi);
-    const height = _pixels(module._FPDF_GetPageHeightF(page), dpi);
+    const height = _pixels(pageHeight, dpi);
+    const photos = _photoBoxes(module, page, pageHeight, dpi / 72, width, height);
     const size = width * height * 4;
     pixels = module.wasmExports.malloc(size);
     geometry = module.wasmExports.malloc(10 * 4);
@@ -124,7 +275,7 @@ function _renderPage(
     module.HEAPF32.set([scale, 0, 0, scale, 0, 0, 0, 0, width, height], geometry >> 2);
     module._FPDF_RenderPageBitmapWithMatrix(bitmap, page, geometry, geometry + 6 * 4, _renderFlags);
     // Take the view only now: an allocation may have grown the memory and replaced the buffer behind HEAPU8.
-    onPage({ width, height, rgba: module.HEAPU8.subarray(pixels, pixels + size) });
+    onPage({ width, height, rgba: module.HEAPU8.subarray(pixels, pixels + size), photos });
   } finally {
     if (bitmap !== 0) module._FPDFBitmap_Destroy(bitmap);
     if (pixels !== 0) module.wasmExports.free(pixels);
