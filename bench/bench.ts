@@ -214,6 +214,21 @@ async function main(): Promise<void> {
   for (let run = 0; run < 5; run++) await floorPage.pdf(pdfOptions);
   const floor = await timed(50, () => floorPage.pdf(pdfOptions));
   row(`page.pdf alone (the floor), ${invoice.name}`, floor);
+  // What keeping each ticket on a clean page costs: the same PDF step on a bare reused page (no route
+  // handler, no document checks), and on a new page per ticket, the other way to a clean page.
+  const bare = await timed(50, async () => {
+    await floorPage.setContent(invoice.html, { waitUntil: 'load' });
+    await floorPage.pdf(pdfOptions);
+  });
+  row(`bare reused page (setContent + load + page.pdf), ${invoice.name}`, bare);
+  const floorContext = floorPage.context();
+  const pagePerTicket = await timed(20, async () => {
+    const page = await floorContext.newPage();
+    await page.setContent(invoice.html, { waitUntil: 'load' });
+    await page.pdf(pdfOptions);
+    await page.close();
+  });
+  row(`new page per ticket (setContent + load + page.pdf), ${invoice.name}`, pagePerTicket);
   await floorBrowser.close();
 
   // The naive way: the same rasterizer, but a browser launched and closed for every ticket.
@@ -288,6 +303,11 @@ async function main(): Promise<void> {
   );
   console.log(
     `ratio browser per ticket ÷ warm HTML→bytes, invoice: ${(naive.median / invoiceWarm.bytes.median).toFixed(1)}`,
+  );
+  const isolated = steps.get(invoice.name)!.pdf.median;
+  console.log(
+    `ratio PDF step ÷ bare reused page, invoice (the clean page's cost): ${(isolated / bare.median).toFixed(2)}; ` +
+      `new page per ticket ÷ PDF step: ${(pagePerTicket.median / isolated).toFixed(2)}`,
   );
   for (const [name, { pdf, after }] of steps) {
     console.log(`ratio after the PDF step ÷ PDF step, ${name}: ${(after.median / pdf.median).toFixed(2)}`);

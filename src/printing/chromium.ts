@@ -3,13 +3,24 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { realClock, type Clock } from '../platform/clock.ts';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Route,
+} from 'playwright-core';
+import { realClock, withTimeout, type Clock } from '../platform/clock.ts';
 import { findChromium } from './chromium_discovery.ts';
+import { TicketLoads } from './ticket_loads.ts';
+import { TicketSources, type SubresourceFetcher } from './ticket_sources.ts';
 
 /**
  * Flags of every launch. The networking ones keep the browser from calling home (its connections would
- * only be refused on a closed shop network); Playwright adds --headless and --no-sandbox itself.
+ * only be refused on a closed shop network); Playwright adds --headless and --no-sandbox itself. Every
+ * request of a ticket is answered by the route handler, so the browser resolves no name at all: that
+ * also stops what no route sees (prefetches, preconnects) from reaching any host.
  */
 export const chromiumFlags: readonly string[] = [
   '--disable-gpu',
@@ -18,6 +29,7 @@ export const chromiumFlags: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  '--host-resolver-rules=MAP * ~NOTFOUND',
 ];
 
 /**
@@ -57,19 +69,17 @@ export interface PdfPageFormat {
 export interface ChromiumOptions {
   /** The Chromium to launch, a path or a command name; null looks on PATH for the usual names. */
   readonly executablePath?: string | null;
-  /** How long a print waits for the page's images and styles before it prints what has loaded. */
+  /**
+   * How long a ticket's images, styles, fonts and frames may take, together: what has not come by then
+   * is dropped and the ticket prints without it.
+   */
   readonly loadWaitMs?: number;
+  /** Fetches what tickets link to; every address of the web over http and https by default. */
+  readonly sources?: SubresourceFetcher;
   /** Timers of the load wait. */
   readonly clock?: Clock;
   /** Where command names are looked up; the process's PATH by default. */
   readonly searchPath?: string;
-}
-
-/** Subresources a ticket may load: inline data and the web. Anything else (file:, ftp:, …) is refused. */
-function _route(route: Route): Promise<void> {
-  const allowed = /^(?:https?|data):/i.test(route.request().url());
-  // The page may close while the request waits; the request dies with it.
-  return (allowed ? route.continue() : route.abort()).catch(() => undefined);
 }
 
 /** Rejects as soon as `signal` aborts; the work itself goes on and is left to fail by itself. */
@@ -96,6 +106,45 @@ interface _Session {
   readonly context: BrowserContext;
 }
 
+/** The page that prints, its DevTools session, and the marker of the document it last printed. */
+interface _Tab {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  marker: number | null;
+}
+
+/**
+ * Where every page starts: an empty document served by the route handler. Its sandbox (no scripts,
+ * forms, automatic refresh or top navigation) stays with every ticket written into it; an .invalid
+ * name is never a real host, so a ticket's relative addresses load nothing.
+ */
+const _blankUrl = 'http://ticket.invalid/';
+const _blankAnswer = {
+  status: 200,
+  contentType: 'text/html',
+  headers: { 'content-security-policy': 'sandbox' },
+  body: '<!DOCTYPE html><html><head></head><body></body></html>',
+};
+
+/**
+ * The document the tab holds: the node id of its root element, new for every document written into
+ * the page and kept for as long as that document stays. Null when the page is on another address.
+ * Read over DevTools, which works with JavaScript off.
+ */
+async function _documentMarker(tab: _Tab): Promise<number | null> {
+  const { root } = (await tab.cdp.send('DOM.getDocument', { depth: 1 })) as {
+    root: { documentURL?: string; children?: { nodeName: string; backendNodeId: number }[] };
+  };
+  if (root.documentURL !== _blankUrl) return null;
+  return root.children?.find((child) => child.nodeName === 'HTML')?.backendNodeId ?? null;
+}
+
+/** Loads asked for between prints, by no ticket: answered with nothing. */
+const _between = new TicketLoads({
+  fetch: () => Promise.reject(new Error('no ticket is printing')),
+});
+void _between.end();
+
 /**
  * One headless Chromium, launched on first need and launched again when it has died, with one context
  * (JavaScript off) and one page reused between prints. Prints run one at a time on that page.
@@ -105,10 +154,15 @@ export class ChromiumBrowser {
   readonly #loadWaitMs: number;
   readonly #clock: Clock;
   readonly #searchPath: string | undefined;
+  readonly #sources: SubresourceFetcher;
   #session: Promise<_Session> | null = null;
   /** The folder of the browser's fontconfig file, made at the first launch. */
   #fontFolder: string | null = null;
-  #page: Promise<Page> | null = null;
+  #tab: Promise<_Tab> | null = null;
+  /** The page being opened, whose navigation to the blank document is the one allowed. */
+  #opening: Page | null = null;
+  /** The loads of the ticket being printed. */
+  #loads: TicketLoads | null = null;
   #queue: Promise<void> = Promise.resolve();
 
   /** A browser that is not started yet; nothing is launched before the first print. */
@@ -117,6 +171,7 @@ export class ChromiumBrowser {
     this.#loadWaitMs = options.loadWaitMs ?? 5_000;
     this.#clock = options.clock ?? realClock;
     this.#searchPath = options.searchPath;
+    this.#sources = options.sources ?? new TicketSources();
   }
 
   /**
@@ -154,7 +209,7 @@ export class ChromiumBrowser {
   async close(): Promise<void> {
     const session = this.#session;
     this.#session = null;
-    this.#page = null;
+    this.#tab = null;
     if (session === null) return;
     const live = await session.catch(() => null);
     await live?.browser.close();
@@ -179,7 +234,7 @@ export class ChromiumBrowser {
       if (signal?.aborted || session === null || !(await this.#died(session))) throw error;
       if (this.#session === session) {
         this.#session = null;
-        this.#page = null;
+        this.#tab = null;
       }
       return await this.#print(html, format, signal);
     }
@@ -203,18 +258,45 @@ export class ChromiumBrowser {
   }
 
   async #print(html: string, format: PdfPageFormat, signal: AbortSignal | undefined): Promise<Uint8Array> {
-    signal?.throwIfAborted();
-    const page = await _unlessAborted(this.#readyPage(), signal);
-    const onAbort = () => void page.close().catch(() => undefined);
+    // A page that does not hold this ticket's document after writing it into the page, or no longer
+    // holds it after the PDF was made, is replaced, and the ticket printed once more on the new page.
+    for (let attempt = 1; ; attempt++) {
+      signal?.throwIfAborted();
+      const tab = await _unlessAborted(this.#readyTab(), signal);
+      const pdf = await this.#printOn(tab, html, format, signal);
+      if (pdf !== null) return pdf;
+      this.#dropTab(tab);
+      if (attempt === 2) throw new Error('The ticket did not stay in the page it was printed from');
+    }
+  }
+
+  /** The PDF of `html` laid out in `tab`, or null when the tab turned out not to hold the ticket. */
+  async #printOn(
+    tab: _Tab,
+    html: string,
+    format: PdfPageFormat,
+    signal: AbortSignal | undefined,
+  ): Promise<Uint8Array | null> {
+    const { page } = tab;
+    const loads = new TicketLoads(this.#sources);
+    this.#loads = loads;
+    // The page does not close while a route handler still waits for its answer.
+    const onAbort = () => {
+      void loads.end();
+      void page.close().catch(() => undefined);
+    };
     signal?.addEventListener('abort', onAbort, { once: true });
+    const budget = this.#clock.setTimeout(() => void loads.end(), this.#loadWaitMs);
     try {
       signal?.throwIfAborted();
       // 'commit' returns once the document is written; the load (images, fonts, styles) is waited for
-      // below, on our own clock and within a bound.
+      // below, on our own clock and within the budget.
       await page.setContent(html, { waitUntil: 'commit', timeout: 0 });
-      if (!(await this.#loaded(page))) await this.#stopLoading(page);
+      const written = await _documentMarker(tab);
+      if (written === null || written === tab.marker) return null;
+      if (!(await this.#loaded(page, loads))) await tab.cdp.send('Page.stopLoading');
       const px = (points: number) => (points * 96) / 72;
-      return await page.pdf({
+      const pdf = await page.pdf({
         width: px(format.width),
         height: px(format.height),
         margin: {
@@ -226,62 +308,70 @@ export class ChromiumBrowser {
         printBackground: true,
         preferCSSPageSize: false,
       });
+      if ((await _documentMarker(tab)) !== written) return null;
+      tab.marker = written;
+      return pdf;
     } catch (error) {
       // Closing the page on abort fails its pending calls; the caller is to see why it was aborted.
       if (signal?.aborted) throw signal.reason;
       throw error;
     } finally {
       signal?.removeEventListener('abort', onAbort);
+      this.#clock.clearTimeout(budget);
+      // Nothing the ticket asked for outlives its print.
+      await loads.end();
+      if (this.#loads === loads) this.#loads = null;
     }
-  }
-
-  /** Whether the page's load event came within the load wait. */
-  #loaded(page: Page): Promise<boolean> {
-    return new Promise<boolean>((resolve, reject) => {
-      const timer = this.#clock.setTimeout(() => resolve(false), this.#loadWaitMs);
-      page.waitForLoadState('load', { timeout: 0 }).then(
-        () => {
-          this.#clock.clearTimeout(timer);
-          resolve(true);
-        },
-        (error: unknown) => {
-          this.#clock.clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
   }
 
   /**
-   * Ends the loads still under way. A request left hanging would otherwise hold up the PDF and the load
-   * event of every later document written into this page.
+   * Whether the page's load event came. It comes within the budget, or, once the budget has ended and
+   * every load has been answered, a moment later.
    */
-  async #stopLoading(page: Page): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      await cdp.send('Page.stopLoading');
-    } finally {
-      await cdp.detach();
-    }
+  async #loaded(page: Page, loads: TicketLoads): Promise<boolean> {
+    const load = page.waitForLoadState('load', { timeout: 0 }).then(() => true);
+    if (await Promise.race([load, loads.ended.then(() => false)])) return true;
+    return withTimeout(this.#clock, load, _settleMs, () => new Error('no load event')).catch(() => false);
   }
 
-  #readyPage(): Promise<Page> {
-    if (this.#page === null) {
-      const opening = this.#newPage();
-      this.#page = opening;
+  /** Answers a request of any page of the browser. */
+  #route(route: Route): Promise<void> {
+    const request = route.request();
+    const frame = request.frame();
+    const top = request.isNavigationRequest() && frame.parentFrame() === null;
+    if (top && this.#opening === frame.page() && request.url() === _blankUrl) {
+      return route.fulfill(_blankAnswer).catch(() => undefined);
+    }
+    // Between prints there is no ticket to load anything for.
+    const loads = this.#loads ?? _between;
+    return loads.answer(route, top);
+  }
+
+  /** Forgets `tab` and closes its page, so the next print opens a new one. */
+  #dropTab(tab: _Tab): void {
+    void this.#tab?.then((current) => {
+      if (current === tab) this.#tab = null;
+    });
+    void tab.page.close().catch(() => undefined);
+  }
+
+  #readyTab(): Promise<_Tab> {
+    if (this.#tab === null) {
+      const opening = this.#newTab();
+      this.#tab = opening;
       opening.catch(() => {
-        if (this.#page === opening) this.#page = null;
+        if (this.#tab === opening) this.#tab = null;
       });
     }
-    return this.#page;
+    return this.#tab;
   }
 
-  async #newPage(): Promise<Page> {
+  async #newTab(): Promise<_Tab> {
     const { context } = await this.#readySession();
     const page = await context.newPage();
-    const opened = this.#page;
+    const opened = this.#tab;
     const forget = () => {
-      if (this.#page === opened) this.#page = null;
+      if (this.#tab === opened) this.#tab = null;
     };
     page.on('close', forget);
     // A crashed renderer leaves a page that answers nothing; close it so the next print gets a new one.
@@ -289,7 +379,17 @@ export class ChromiumBrowser {
       forget();
       void page.close().catch(() => undefined);
     });
-    return page;
+    try {
+      const cdp = await context.newCDPSession(page);
+      this.#opening = page;
+      await page.goto(_blankUrl, { waitUntil: 'load', timeout: 30_000 });
+      return { page, cdp, marker: await _documentMarker({ page, cdp, marker: null }) };
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    } finally {
+      if (this.#opening === page) this.#opening = null;
+    }
   }
 
   #readySession(): Promise<_Session> {
@@ -301,7 +401,7 @@ export class ChromiumBrowser {
           browser.on('disconnected', () => {
             if (this.#session === launching) {
               this.#session = null;
-              this.#page = null;
+              this.#tab = null;
             }
           }),
         () => {
@@ -340,7 +440,10 @@ export class ChromiumBrowser {
     }
     try {
       const context = await browser.newContext({ javaScriptEnabled: false });
-      await context.route(() => true, _route);
+      await context.route(
+        () => true,
+        (route) => this.#route(route),
+      );
       return { browser, context };
     } catch (error) {
       await browser.close().catch(() => undefined);
@@ -348,6 +451,9 @@ export class ChromiumBrowser {
     }
   }
 }
+
+/** How long the load event may take once the budget has ended and every load was answered. */
+const _settleMs = 1_000;
 
 /** How long a failed print waits for the browser to report its end (it comes tens of milliseconds late). */
 const _deathNoticeMs = 500;
