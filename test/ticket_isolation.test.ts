@@ -3,6 +3,7 @@
 // load budget runs on a fake clock.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumBrowser } from '../src/printing/chromium.ts';
 import { WebPageRasterizer } from '../src/printing/page_rasterizer.ts';
@@ -15,12 +16,22 @@ const rasterizer = new WebPageRasterizer({
   htmlToPdf: (html, format, signal) => browser.printToPdf(html, format, signal),
 });
 
-/** A loopback server whose /hang/ addresses never answer and whose other pages are given. */
+function blackPng(): Buffer {
+  const png = new PNG({ width: 8, height: 8 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([0, 0, 0, 255], i);
+  return PNG.sync.write(png);
+}
+
+/**
+ * A loopback server whose /hang/ addresses never answer, whose /once/ addresses hang the first time and
+ * answer a black image after, and whose other pages are given.
+ */
 class HangingServer {
   readonly #server: Server;
   readonly #held = new Set<ServerResponse>();
   readonly #waiters = new Map<string, () => void>();
   readonly #seen = new Set<string>();
+  readonly #once = new Set<string>();
   origin = '';
 
   constructor(pages: Readonly<Record<string, string>> = {}) {
@@ -28,7 +39,13 @@ class HangingServer {
       const path = request.url ?? '/';
       this.#seen.add(path);
       this.#waiters.get(path)?.();
-      if (path.startsWith('/hang/')) {
+      const again = path.startsWith('/once/') && this.#once.has(path);
+      if (path.startsWith('/once/')) this.#once.add(path);
+      if (again) {
+        response.writeHead(200, { 'content-type': 'image/png' }).end(blackPng());
+        return;
+      }
+      if (path.startsWith('/hang/') || path.startsWith('/once/')) {
         this.#held.add(response);
         response.on('close', () => this.#held.delete(response));
         return;
@@ -210,5 +227,23 @@ describe('each ticket on a clean page', () => {
     }
     const next = await rasterizer.rasterize(normal, 576, 80);
     expect(next.bytes).toEqual(alone);
+  });
+});
+
+describe('a load dropped for one ticket', () => {
+  it('is asked for again by the next ticket, which prints it', async () => {
+    const logo = doc(
+      '',
+      `<p>Logo</p><img src="${at('/once/logo.png')}" style="display:block;width:100px;height:100px">`,
+    );
+    const printing = rasterizer.rasterize(logo, 576, 80);
+    await server.requested('/once/logo.png');
+    await clock.advance(loadWaitMs);
+    const late = await printing;
+    expect(late.bytes).toEqual((await rasterizer.rasterize(doc('', `<p>Logo</p>${block}`), 576, 80)).bytes);
+    const served = await rasterizer.rasterize(logo, 576, 80);
+    const black = `data:image/png;base64,${blackPng().toString('base64')}`;
+    const inline = doc('', `<p>Logo</p><img src="${black}" style="display:block;width:100px;height:100px">`);
+    expect(served.bytes).toEqual((await rasterizer.rasterize(inline, 576, 80)).bytes);
   });
 });

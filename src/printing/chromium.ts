@@ -321,6 +321,7 @@ export class ChromiumBrowser {
       // Nothing the ticket asked for outlives its print.
       await loads.end();
       if (this.#loads === loads) this.#loads = null;
+      if (loads.dropped) this.#dropTab(tab);
     }
   }
 

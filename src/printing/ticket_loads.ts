@@ -22,13 +22,17 @@ export interface LoadCounts {
  */
 const _transparentPixel = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
-/** What a request that gets nothing is answered with: an empty body of a type its element takes. */
+/**
+ * What a request that gets nothing is answered with: an empty body of a type its element takes, which
+ * the browser must not keep (a logo late for one ticket is asked for again by the next).
+ */
 function _nothing(route: Route): Promise<void> {
   const type = route.request().resourceType();
+  const headers = { 'cache-control': 'no-store' };
   const answer =
     type === 'image'
-      ? { status: 200, contentType: 'image/gif', body: _transparentPixel }
-      : { status: 200, contentType: type === 'stylesheet' ? 'text/css' : 'text/html', body: '' };
+      ? { status: 200, headers, contentType: 'image/gif', body: _transparentPixel }
+      : { status: 200, headers, contentType: type === 'stylesheet' ? 'text/css' : 'text/html', body: '' };
   // The page may have closed meanwhile; its requests went with it.
   return route.fulfill(answer).catch(() => undefined);
 }
@@ -46,6 +50,7 @@ export class TicketLoads {
   readonly #pending = new Set<Promise<void>>();
   readonly #budget = new AbortController();
   readonly #ended: Promise<void>;
+  #dropped = false;
 
   constructor(fetcher: SubresourceFetcher) {
     this.#fetcher = fetcher;
@@ -57,9 +62,13 @@ export class TicketLoads {
     return this.#ended;
   }
 
-  /** Whether a load of this ticket is still waiting for its answer. */
-  get loading(): boolean {
-    return this.#pending.size > 0;
+  /**
+   * Whether a load was late or broke off. The page keeps what it was answered with for its address (a
+   * document keeps the images it has, whatever their headers say), so a page that got such a stand-in
+   * is not used for the next ticket, which may well get the real thing.
+   */
+  get dropped(): boolean {
+    return this.#dropped;
   }
 
   /**
@@ -83,6 +92,7 @@ export class TicketLoads {
     const request = route.request();
     if (this.#budget.signal.aborted) {
       this.counts.late++;
+      this.#dropped = true;
       return top ? route.abort('aborted').catch(() => undefined) : _nothing(route);
     }
     if (top) {
@@ -101,9 +111,13 @@ export class TicketLoads {
     try {
       answer = await this.#fetcher.fetch(url, request.headers()['accept'] ?? null, this.#budget.signal);
     } catch (error) {
-      if (this.#budget.signal.aborted) this.counts.late++;
-      else if (error instanceof LoadFailure && error.reason === 'refused') this.counts.refused++;
-      else this.counts.failed++;
+      if (error instanceof LoadFailure && error.reason === 'refused') {
+        this.counts.refused++;
+      } else {
+        this.#dropped = true;
+        if (this.#budget.signal.aborted) this.counts.late++;
+        else this.counts.failed++;
+      }
       return _nothing(route);
     }
     if (request.resourceType() === 'image' && _brokenImage(answer.status, answer.headers['content-type'])) {
