@@ -25,10 +25,16 @@ afterEach(() => channels.setMethodHandler(channel, null));
 describe('sending through the host', () => {
   it.each<[string, (p: NativePrinters) => Promise<void>, string, ChannelValue]>([
     [
-      'USB: vendor and product ids with the bytes',
+      'USB: vendor and product ids with the bytes, and the name to tell two alike apart',
       (p) => p.sendUsb(new PrinterAddress({ vendorId: 1208, productId: 514, name: 'TM' }), bytes),
       'sendUsb',
-      { vendorId: 1208, productId: 514, bytes },
+      { vendorId: 1208, productId: 514, bytes, name: 'TM' },
+    ],
+    [
+      'USB: a serial number the listing gave goes along as the id',
+      (p) => p.sendUsb(new PrinterAddress({ vendorId: 1208, productId: 514, id: 'X4F0' }), bytes),
+      'sendUsb',
+      { vendorId: 1208, productId: 514, bytes, id: 'X4F0' },
     ],
     [
       'USB without a vendor id sends the key with no value',
@@ -88,11 +94,11 @@ describe('listing printers', () => {
       ],
     ],
     [
-      'USB entries do not read an id',
+      'a USB entry keeps the serial number the host sends as its id',
       usb,
       'usbPrinters',
-      [{ id: 5, name: 'U' }],
-      [{ address: { name: 'U' }, name: 'U' }],
+      [{ id: 'X4F0', name: 'U', vendorId: 1, productId: 2 }],
+      [{ address: { id: 'X4F0', name: 'U', vendorId: 1, productId: 2 }, name: 'U' }],
     ],
   ])('%s', async (_name, list, method, answer, expected) => {
     const calls = host(() => answer);
@@ -105,6 +111,7 @@ describe('listing printers', () => {
     ['a USB name that is a number', usb, [{ name: 'ok' }, { name: 5 }]],
     ['a USB vendor id that is text', usb, [{ vendorId: '1208' }]],
     ['a USB product id with a fraction', usb, [{ productId: 1.5 }]],
+    ['a USB id that is a number', usb, [{ id: 5, name: 'U' }]],
     ['a Bluetooth id that is a number', bluetooth, [{ id: 7 }]],
     ['a Bluetooth name that is a truth value', bluetooth, [{ id: 'AA', name: true }]],
     ['an answer that is a map instead of a list', bluetooth, { id: 'AA' }],

@@ -21,11 +21,19 @@ export class NativePrinters {
   }
 
   /**
-   * Sends the bytes to the plugged-in USB printer with the address's vendor and product ids.
+   * Sends the bytes to the plugged-in USB printer with the address's vendor and product ids. The
+   * address's serial number (its id) and name go along, so a host can tell two alike apart.
    * @throws {PrinterException} when the host side fails the transfer or does not exist
    */
   async sendUsb(address: PrinterAddress, bytes: Uint8Array): Promise<void> {
-    await this.#call('sendUsb', { vendorId: address.vendorId, productId: address.productId, bytes });
+    const args: { [key: string]: ChannelValue } = {
+      vendorId: address.vendorId,
+      productId: address.productId,
+      bytes,
+    };
+    if (address.id !== null) args['id'] = address.id;
+    if (address.name !== null) args['name'] = address.name;
+    await this.#call('sendUsb', args);
   }
 
   /**
@@ -37,14 +45,16 @@ export class NativePrinters {
   }
 
   /**
-   * The USB printers plugged in now, in the host's order.
+   * The USB printers plugged in now, in the host's order; a host that knows a printer's serial
+   * number sends it as the entry's id, and the address keeps it.
    * @throws {PrinterException} when the host side fails or does not exist
-   * @throws {TypeError} when an entry's name, vendor id or product id has the wrong type
+   * @throws {TypeError} when an entry's name, id, vendor id or product id has the wrong type
    */
   async connectedUsb(): Promise<FoundPrinter[]> {
     return _entries(await this.#call('usbPrinters'), 'usbPrinters').map((entry) => {
       const name = _text(entry, 'name');
       const address = new PrinterAddress({
+        id: _text(entry, 'id'),
         name,
         vendorId: _integer(entry, 'vendorId'),
         productId: _integer(entry, 'productId'),

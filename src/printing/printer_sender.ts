@@ -5,6 +5,7 @@ import { realClock } from '../platform/clock.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { NativePrinters } from './printer.ts';
 import { PrinterException } from './printer_exception.ts';
+import { statusFinding, statusQuery, statusWaitMs } from './printer_status.ts';
 
 export { PrinterException } from './printer_exception.ts';
 
@@ -35,7 +36,7 @@ export interface NetworkLimits {
 /** The limits of a real network printer. */
 export const defaultNetworkLimits: NetworkLimits = {
   connectMs: 5000,
-  statusMs: 700,
+  statusMs: statusWaitMs,
   flushMs: 20_000,
   closeMs: 20_000,
   clock: realClock,
@@ -43,8 +44,6 @@ export const defaultNetworkLimits: NetworkLimits = {
 };
 
 const defaultPort = 9100;
-// DLE EOT 2: transmit offline status.
-const statusQuery = Uint8Array.of(0x10, 0x04, 0x02);
 
 /** Sends by the target's transport: TCP for network printers, the printer host channel for Bluetooth and USB. */
 export class DevicePrinterSender implements PrinterSender {
@@ -102,7 +101,7 @@ export async function sendToNetworkPrinter(
       throw new PrinterException(`Cannot reach the printer at ${host}`, { cause: error });
     }
     try {
-      const finding = _finding(await connection.status(statusMs));
+      const finding = statusFinding(await connection.status(statusMs));
       if (finding !== null) throw new PrinterException(finding);
       await connection.flushed(bytes, flushMs);
       await connection.closed(closeMs);
@@ -116,15 +115,6 @@ export async function sendToNetworkPrinter(
   } finally {
     connection.destroy();
   }
-}
-
-/** What a status byte reports, or null when there is nothing to report (or it is no status byte). */
-function _finding(status: number | null): string | null {
-  // Bits 1 and 4 set, bits 0 and 7 clear mark a real status byte; anything else is not one.
-  if (status === null || (status & 0x93) !== 0x12) return null;
-  if (status & 0x20) return 'The printer is out of paper';
-  if (status & 0x04) return "The printer's cover is open";
-  return null;
 }
 
 /**
