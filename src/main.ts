@@ -10,6 +10,7 @@ import { ApiClient } from './api/agent_api.ts';
 import { ConfigStore } from './config.ts';
 import { startControlServer } from './control/server.ts';
 import { registerDesktopAgentHost } from './host/desktop_agent_host.ts';
+import { registerDesktopPrintingHost } from './host/desktop_printing_host.ts';
 import { realClock } from './platform/clock.ts';
 import { MethodChannelRegistry } from './platform/method_channel.ts';
 import { PreferenceStore } from './platform/preferences.ts';
@@ -28,6 +29,8 @@ export interface Settings {
   readonly host: string;
   readonly port: number;
   readonly chromium: string | null;
+  /** Serial ports listed beside the ones the system lists (a virtual serial port, say). */
+  readonly serialPorts: readonly string[];
 }
 
 /** The default data folder: the user's config folder. */
@@ -48,6 +51,7 @@ export function parseSettings(argv: readonly string[]): Settings {
       host: { type: 'string' },
       port: { type: 'string' },
       chromium: { type: 'string' },
+      'serial-port': { type: 'string', multiple: true },
     },
     strict: true,
   });
@@ -60,6 +64,7 @@ export function parseSettings(argv: readonly string[]): Settings {
     host: values.host ?? '127.0.0.1',
     port,
     chromium: values.chromium ?? null,
+    serialPorts: values['serial-port'] ?? [],
   };
 }
 
@@ -77,6 +82,11 @@ export function composeAgent(settings: Settings, version: string): AgentProcess 
   const clock = realClock;
   const channels = new MethodChannelRegistry();
   registerDesktopAgentHost(channels, { version });
+  registerDesktopPrintingHost(channels, {
+    serialPorts: settings.serialPorts,
+    device: { clock },
+    serial: { clock },
+  });
   // Opened when the agent first loads its configuration; a failed opening is tried again next time.
   const preferences = singleFlight(() => PreferenceStore.open(settings.dataDir));
   const browser = new ChromiumBrowser({ executablePath: settings.chromium, clock });
