@@ -18,6 +18,8 @@ export interface AgentProcessOptions {
   /** 0 picks a free port. */
   readonly port?: number;
   readonly env?: Readonly<Record<string, string>>;
+  /** More flags for the agent's command line. */
+  readonly args?: readonly string[];
   /** Receives the process's standard output and error, line by line. */
   readonly onLine?: (line: string, stream: 'stdout' | 'stderr') => void;
 }
@@ -80,6 +82,7 @@ export class AgentProcess {
         dataDir,
         '--port',
         String(options.port ?? 0),
+        ...(options.args ?? []),
       ],
       { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
