@@ -1,17 +1,21 @@
 // The whole road of a ticket on one machine, with no outside service: the development Zudav server,
 // a virtual network printer that writes what it prints as PNG files, and the real agent process,
 // paired and linked, printing the sample invoice receipt and a test page. Runs until interrupted.
-//   npm run demo -- [--out DIR] [--port N]
-import { mkdir, readdir, rm } from 'node:fs/promises';
+// With --serial the printer stands behind a pseudo-terminal, as a printer on a serial port (or a
+// Bluetooth printer paired as one) would, and is found and linked the way the link sheet does it.
+//   npm run demo -- [--out DIR] [--port N] [--serial]
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { AgentProcess } from './agent_process.ts';
 import { adminKeyHeader } from './dev_server/admin_routes.ts';
 import { startDevServer, type DevServer } from './dev_server/server.ts';
 import { printLine } from './virtual_printer/cli.ts';
+import { startPtyPrinter, type PtyPrinter } from './virtual_printer/pty_printer.ts';
 import { startVirtualPrinter, type Print, type VirtualPrinter } from './virtual_printer/virtual_printer.ts';
 
-const _usage = 'Usage: npm run demo -- [--out DIR] [--port N]';
+const _usage = 'Usage: npm run demo -- [--out DIR] [--port N] [--serial]';
 
 const _shopName = 'Demo Shop';
 const _deviceName = 'Demo till';
@@ -23,6 +27,8 @@ interface _Options {
   readonly outDir: string;
   /** The port of the agent's screens; 0 picks a free one, so a running agent is never in the way. */
   readonly port: number;
+  /** The printer on a serial port (a pseudo-terminal) instead of the network. */
+  readonly serial: boolean;
 }
 
 /**
@@ -35,6 +41,7 @@ function _options(args: string[]): _Options | null {
     options: {
       out: { type: 'string', default: path.join('artifacts', 'demo') },
       port: { type: 'string', default: '0' },
+      serial: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -43,7 +50,7 @@ function _options(args: string[]): _Options | null {
   const port = Number(values.port);
   if (!/^\d+$/.test(values.port) || port > 65535)
     throw new Error(`--port must be a port number, not "${values.port}"`);
-  return { outDir: path.resolve(values.out), port };
+  return { outDir: path.resolve(values.out), port, serial: values.serial };
 }
 
 /** A path as the user best reads it: relative to the working folder when inside it. */
@@ -57,12 +64,14 @@ class _Parts {
   #server: DevServer | null = null;
   #printer: VirtualPrinter | null = null;
   #agent: AgentProcess | null = null;
+  #serialPort: { pty: PtyPrinter; dir: string } | null = null;
   #stopped = false;
 
   /** Keeps a started part; one that started after the stop began is stopped at once. */
-  keep<T extends DevServer | VirtualPrinter | AgentProcess>(part: T): T {
+  keep<T extends DevServer | VirtualPrinter | AgentProcess | PtyPrinter>(part: T, dir = ''): T {
     if (part instanceof AgentProcess) this.#agent = part;
     else if ('admin' in part) this.#server = part;
+    else if ('device' in part) this.#serialPort = { pty: part, dir };
     else this.#printer = part;
     if (this.#stopped) void this.stop().catch(() => undefined);
     return part;
@@ -75,6 +84,10 @@ class _Parts {
     if (agent !== null) {
       await agent.stop();
       await rm(agent.dataDir, { recursive: true, force: true });
+    }
+    if (this.#serialPort !== null) {
+      await this.#serialPort.pty.close();
+      await rm(this.#serialPort.dir, { recursive: true, force: true });
     }
     await this.#printer?.close();
     await this.#server?.close();
@@ -117,10 +130,17 @@ async function _run(options: _Options, parts: _Parts, quiet: { value: boolean })
       },
     }),
   );
+  let serialPort: PtyPrinter | null = null;
+  if (options.serial) {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'demo-serial-'));
+    serialPort = parts.keep(await startPtyPrinter({ link: path.join(dir, 'ttyPrinter0'), printer }), dir);
+  }
   const agent = parts.keep(
     await AgentProcess.start({
       caCertPath: server.caCertPath,
       port: options.port,
+      // The system's listing cannot see a pseudo-terminal; the agent lists it beside the real ports.
+      args: serialPort ? ['--serial-port', serialPort.path] : [],
       onLine: (line, stream) => {
         if (stream === 'stderr') console.error(`[agent] ${line}`);
       },
@@ -137,11 +157,17 @@ async function _run(options: _Options, parts: _Parts, quiet: { value: boolean })
   const code = server.admin.createPairingCode({ shopName: _shopName, deviceName: _deviceName });
   await agent.pair(code, server.url);
 
-  const link = {
-    printerId: shopPrinter.id,
-    transport: 'network',
-    address: { host: printer.host, port: printer.port },
-  };
+  const link = serialPort
+    ? {
+        printerId: shopPrinter.id,
+        transport: 'bluetooth',
+        address: await _listedPort(agent, serialPort.path),
+      }
+    : {
+        printerId: shopPrinter.id,
+        transport: 'network',
+        address: { host: printer.host, port: printer.port },
+      };
   await agent.call('savePrinters', { links: [link] });
 
   const { print: invoice, started: jobId } = await _printOf(printer, () =>
@@ -164,8 +190,11 @@ async function _run(options: _Options, parts: _Parts, quiet: { value: boolean })
     'Rezuv Arezi Vedod demo: everything runs on this machine, on 127.0.0.1.',
     '',
     `Development Zudav server: ${server.url} (shop "${_shopName}", printer "${_printerName}" ${shopPrinter.id})`,
-    `Virtual printer:          ${printer.host}:${printer.port}, writing into ${_shown(options.outDir)}`,
-    `Agent:                    paired as "${_deviceName}", "${_printerName}" linked to the virtual printer`,
+    serialPort
+      ? `Virtual printer:          on the serial port ${serialPort.path} (${serialPort.device}), writing into ${_shown(options.outDir)}`
+      : `Virtual printer:          ${printer.host}:${printer.port}, writing into ${_shown(options.outDir)}`,
+    `Agent:                    paired as "${_deviceName}", "${_printerName}" linked to the virtual printer` +
+      (serialPort ? ' as the serial port the agent listed' : ''),
     '',
     'Printed:',
     `  ${title} (the sample invoice receipt): ${files(invoice)}`,
@@ -182,6 +211,14 @@ async function _run(options: _Options, parts: _Parts, quiet: { value: boolean })
     '',
     'New prints are written into the same folder and shown below. Press Ctrl+C to stop.',
   ];
+}
+
+/** The address of the serial port at `portPath` as the agent's Bluetooth listing gives it. */
+async function _listedPort(agent: AgentProcess, portPath: string): Promise<Record<string, string>> {
+  const found = await agent.call('bluetoothPrinters', {});
+  const entry = found.find((one) => (one.address as { id?: unknown }).id === portPath);
+  if (entry === undefined) throw new Error(`The agent did not list the serial port ${portPath}`);
+  return entry.address as Record<string, string>;
 }
 
 async function _main(): Promise<void> {

@@ -56,7 +56,14 @@ export class AgentClient extends Observable {
   private _snapshot: Snapshot | null = null;
   private _close: (() => void) | null = null;
 
-  constructor(private readonly _transport: AgentTransport = browserTransport) {
+  /**
+   * @param onDesktop whether the agent's host side is this desktop process (its own USB and serial
+   *   ports), which changes a few of the link sheet's words; false for the phone's host side.
+   */
+  constructor(
+    private readonly _transport: AgentTransport = browserTransport,
+    readonly onDesktop = false,
+  ) {
     super();
   }
 

@@ -20,8 +20,25 @@ const printerWith = (link: PrinterLink | null): ShopPrinter =>
   });
 
 /** Opens the sheet for a printer on a button press and keeps every answer. */
-function Harness({ agent, printer }: { agent: FakeAgent; printer: ShopPrinter }) {
-  const { pickLink, sheet } = usePickLink(agent.client);
+function Harness({
+  agent,
+  printer,
+  onDesktop,
+}: {
+  agent: FakeAgent;
+  printer: ShopPrinter;
+  onDesktop?: boolean;
+}) {
+  const client = agent.client;
+  const { pickLink, sheet } = usePickLink(
+    onDesktop === undefined
+      ? client
+      : {
+          pairedBluetooth: () => client.pairedBluetooth(),
+          connectedUsb: () => client.connectedUsb(),
+          onDesktop,
+        },
+  );
   const [answers, setAnswers] = useState<(LinkChoice | null)[]>([]);
   return (
     <ThemeProvider theme={testTheme}>
@@ -95,6 +112,24 @@ describe('the link sheet', () => {
     );
     click('Not on this device');
     await waitFor(() => expect(answers()).toEqual([{ link: null }]));
+  });
+
+  it('speaks of serial ports and this computer where the host side is a desktop', async () => {
+    render(<Harness agent={new FakeAgent()} printer={printerWith(null)} onDesktop />);
+    fireEvent.click(screen.getByText('Open'));
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(
+      expect.arrayContaining([
+        'Bluetooth or serial printerPaired as a serial port, or on a serial cable',
+        'USB printerPlugged into this computer',
+      ]),
+    );
+    click('Bluetooth or serial printer Paired as a serial port, or on a serial cable');
+    expect(
+      await screen.findByText(
+        'No serial ports. Pair the Bluetooth printer in the system settings, or plug in its serial cable, first.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(/OTG|Android/)).toBeNull();
   });
 
   it('answers nothing when dismissed', async () => {

@@ -30,6 +30,8 @@ export interface LinkChoice {
 export interface PrinterListings {
   pairedBluetooth(): Promise<FoundPrinterView[]>;
   connectedUsb(): Promise<FoundPrinterView[]>;
+  /** The host side is a desktop computer: Bluetooth printers are serial ports there, and USB needs no OTG cable. */
+  readonly onDesktop?: boolean;
 }
 
 /** Shown under the host field when the host cannot be a printer's address. */
@@ -79,9 +81,27 @@ type _Found =
   | { readonly state: 'done'; readonly printers: readonly FoundPrinterView[] }
   | { readonly state: 'failed'; readonly message: string };
 
-const _emptyTexts = {
-  bluetooth: 'No Bluetooth printers. Pair the printer in the Bluetooth settings first.',
-  usb: 'No USB printer is plugged in.',
+/** The words that depend on the host side: a phone's, or a desktop computer's. */
+const _texts = {
+  phone: {
+    bluetoothTitle: 'Bluetooth printer',
+    bluetoothLine: 'Paired in the Bluetooth settings',
+    usbLine: 'Plugged in with an OTG cable',
+    empty: {
+      bluetooth: 'No Bluetooth printers. Pair the printer in the Bluetooth settings first.',
+      usb: 'No USB printer is plugged in.',
+    },
+  },
+  desktop: {
+    bluetoothTitle: 'Bluetooth or serial printer',
+    bluetoothLine: 'Paired as a serial port, or on a serial cable',
+    usbLine: 'Plugged into this computer',
+    empty: {
+      bluetooth:
+        'No serial ports. Pair the Bluetooth printer in the system settings, or plug in its serial cable, first.',
+      usb: 'No USB printer is plugged in.',
+    },
+  },
 } as const;
 
 /**
@@ -166,6 +186,7 @@ function _LinkSheet({
   listings: PrinterListings;
   onDone: (choice: LinkChoice) => void;
 }) {
+  const texts = listings.onDesktop === true ? _texts.desktop : _texts.phone;
   const current = printer.link;
   const network = current !== null && current.transport === 'network' ? current.address : null;
   const [step, setStep] = useState<_Step>('menu');
@@ -216,14 +237,14 @@ function _LinkSheet({
           <_MenuEntry icon={<LanIcon />} title="Network printer (IP address)" onClick={() => go('network')} />
           <_MenuEntry
             icon={<BluetoothIcon />}
-            title="Bluetooth printer"
-            subtitle="Paired in the Bluetooth settings"
+            title={texts.bluetoothTitle}
+            subtitle={texts.bluetoothLine}
             onClick={() => go('bluetooth')}
           />
           <_MenuEntry
             icon={<UsbIcon />}
             title="USB printer"
-            subtitle="Plugged in with an OTG cable"
+            subtitle={texts.usbLine}
             onClick={() => go('usb')}
           />
           <_MenuEntry
@@ -289,6 +310,7 @@ function _LinkSheet({
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           <_Listing
             kind={kind}
+            empty={texts.empty[kind]}
             found={found}
             onPick={(entry) => onDone({ link: new PrinterLink(printer.id, kind, entry.address) })}
           />
@@ -352,10 +374,12 @@ function _Buttons({ children }: { children: ReactNode }) {
 
 function _Listing({
   kind,
+  empty,
   found,
   onPick,
 }: {
   kind: 'bluetooth' | 'usb';
+  empty: string;
   found: _Found | null;
   onPick: (entry: FoundPrinterView) => void;
 }) {
@@ -376,7 +400,7 @@ function _Listing({
   if (found.printers.length === 0) {
     return (
       <Typography variant="body2" color="textSecondary" sx={{ py: 2 }}>
-        {_emptyTexts[kind]}
+        {empty}
       </Typography>
     );
   }

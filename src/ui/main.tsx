@@ -7,6 +7,7 @@ import { makeTheme } from './theme.ts';
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The page has no #root element');
-const client = new AgentClient();
+// The screens are served by the agent's desktop process, which is its own host side.
+const client = new AgentClient(undefined, true);
 client.open();
 createRoot(root).render(<AgentApp client={client} theme={makeTheme(seedRoles())} />);
