@@ -136,9 +136,12 @@ describe('the screens in Chromium', () => {
     await page.getByText('How this device reaches it', { exact: true }).waitFor();
     await snap(page, 'link-sheet');
 
-    // This desktop host has no Bluetooth: the page says so instead of listing printers.
-    await page.getByText('Bluetooth printer', { exact: true }).click();
-    await page.getByText('Bluetooth and USB printers work on Android only').waitFor();
+    // This desktop process is the host side: the page lists the serial ports it finds (which ones
+    // depends on the machine), never the phone-only message.
+    await page.getByText('Bluetooth or serial printer', { exact: true }).click();
+    await page.getByRole('button', { name: 'Look again' }).waitFor();
+    await page.getByLabel('Looking for printers').waitFor({ state: 'hidden' });
+    expect(await page.getByText(/Android/).count()).toBe(0);
     await snap(page, 'link-bluetooth');
     await page.getByRole('button', { name: 'Back' }).click();
 
