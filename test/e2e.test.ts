@@ -1,9 +1,10 @@
 // The screens in a real browser against the real agent process, the development server and virtual
 // network printers: pairing, linking a printer through the link sheet, test pages, recent prints,
-// pause and resume, and unpairing. Each screen is saved at phone and tablet width under
-// artifacts/screenshots/. One Chromium serves the whole file.
+// pause and resume, unpairing, the agent process going away and coming back, and all of it by
+// keyboard alone. Each state is saved at phone, tablet and desktop width in both themes under
+// artifacts/screenshots/ and checked by axe-core. One Chromium serves the whole file.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +12,8 @@ import { amber } from '@mui/material/colors';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import type { AgentProcess } from '../tools/agent_process.ts';
+import { builtInServers } from '../src/servers.ts';
+import { AgentProcess } from '../tools/agent_process.ts';
 import { startDevServer, type DevServer } from '../tools/dev_server/server.ts';
 import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual_printer/virtual_printer.ts';
 import {
@@ -19,6 +21,7 @@ import {
   linkByApi,
   openScreens,
   pairByApi,
+  screenshotDir,
   screenSizes,
   snap,
   startAgent,
@@ -31,6 +34,7 @@ let server: DevServer;
 let printer: VirtualPrinter;
 
 beforeAll(async () => {
+  await rm(screenshotDir, { recursive: true, force: true });
   browser = await launchBrowser();
   // Takes are held 2 seconds, not 25, so a test that waits for the held one to end does not wait long.
   server = await startDevServer({ longestWaitSeconds: 2 });
@@ -90,10 +94,24 @@ describe('the screens in Chromium', () => {
     // Spaces and punctuation are dropped as they are typed; a full field takes nothing more.
     await field.pressSequentially('oo oo!-oo.oox');
     await expect(field.inputValue()).resolves.toBe('oooo-oooo');
+    // The pairing is held on its way to the agent, to look at the screen while it runs.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/pair', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Pair', exact: true }).click();
+    await page.getByRole('button', { name: 'Pairing…' }).waitFor();
+    await expect(field.isDisabled()).resolves.toBe(true);
+    await snap(page, 'pair-busy');
+    release();
     await page.getByText('That code is not valid. Check it on Print Devices.').waitFor();
+    await page.unroute('**/api/pair');
     await expect(field.isEnabled()).resolves.toBe(true);
     await expect(field.inputValue()).resolves.toBe('oooo-oooo');
+    // The refused code takes the focus back, to be mended.
+    await expect(field.evaluate((input) => input === document.activeElement)).resolves.toBe(true);
     await snap(page, 'pair-wrong-code');
 
     const code = server.admin.createPairingCode({ shopName, deviceName: 'Till 1' });
@@ -176,6 +194,18 @@ describe('the screens in Chromium', () => {
     expect(testPrint).toMatchObject({ complete: true, drawerKicked: false, cuts: 1 });
     expect(testPrint.copies[0]).toMatchObject({ width: shopPrinter.dotsPerLine });
     await tile.getByRole('button', { name: 'Test', exact: true, disabled: false }).waitFor();
+    await tile.getByText('Test page sent').waitFor();
+    await snap(page, 'home-test-sent', ['phone']);
+
+    // On a desktop-wide window the sheet is a dialog.
+    await page.setViewportSize(screenSizes.desktop);
+    await tile.getByText('Front counter (80 mm)').click();
+    const sheetDialog = page.getByRole('dialog', { name: 'Front counter' });
+    await sheetDialog.getByText('How this device reaches it', { exact: true }).waitFor();
+    await snap(page, 'link-sheet-dialog', ['desktop']);
+    await page.keyboard.press('Escape');
+    await sheetDialog.waitFor({ state: 'hidden' });
+    await page.setViewportSize(screenSizes.phone);
 
     const invoice = printer.nextPrint();
     const jobId = server.admin.addJob({ printerId: shopPrinter.id, sample: 'invoice' });
@@ -187,6 +217,20 @@ describe('the screens in Chromium', () => {
       new RegExp(`^\\d{1,2}:\\d{2} [AP]M  ${title} · Front counter$`),
     );
     await snap(page, 'home-printed');
+
+    // A save the server fails says the link was not saved, and keeps the choice to try again.
+    server.admin.injectFault({ kind: 'fail', endpoint: 'printers', status: 503 });
+    await tile.getByText('Front counter (80 mm)').click();
+    await page.getByText('Not on this device', { exact: true }).click();
+    const failure = page.getByRole('alert').filter({ hasText: 'The link for Front counter was not saved.' });
+    await failure.waitFor();
+    await failure.getByText('Your choice: Not on this device').waitFor();
+    expect(server.admin.links(deviceId)).toHaveLength(1);
+    await snap(page, 'home-save-failed');
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await failure.waitFor({ state: 'hidden' });
+    await tile.getByText('Not on this device').waitFor();
+    expect(server.admin.links(deviceId)).toEqual([]);
   });
 
   it('pauses and resumes from the status row: the device stops asking for tickets, then asks again', async () => {
@@ -214,6 +258,13 @@ describe('the screens in Chromium', () => {
     await expect(dotColor()).resolves.toBe(readyColor);
     await agent.waitFor((snapshot) => !snapshot.paused);
     await server.admin.waitFor(() => polling() === true);
+
+    // Zudav goes away for a while: the row says the device is offline.
+    const outage = server.admin.outage(8000);
+    await agent.waitFor((snapshot) => snapshot.station.status === 'offline');
+    await page.getByRole('status').filter({ hasNotText: 'Ready' }).waitFor();
+    await snap(page, 'home-offline', ['phone', 'desktop']);
+    await outage;
   });
 
   it("shows an out-of-paper printer's error in Recent, and under its tile once reloaded", async () => {
@@ -281,6 +332,174 @@ describe('the screens in Chromium', () => {
       'This device was paired again or removed. Pair it again to print.',
     );
     await snap(page, 'pair-unpaired-notice');
+  });
+});
+
+/** The element that has the focus, described by its role or tag and its text, to compare in tests. */
+const focused = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    if (element === null || element === document.body) return 'the page body';
+    return `${element.getAttribute('role') ?? element.tagName.toLowerCase()}: ${(element.textContent ?? '').trim()}`;
+  });
+
+/** Presses Tab until the focus is on `target`; fails when it never gets there. */
+async function tabTo(page: Page, target: ReturnType<Page['getByRole']>): Promise<void> {
+  for (let presses = 0; presses < 30; presses++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached the target; the focus is on ${await focused(page)}`);
+}
+
+/** Whether the focused element shows a focus ring at least 2 px wide. */
+const ringShown = (page: Page): Promise<boolean> =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    if (element === null) return false;
+    const style = getComputedStyle(element);
+    return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
+  });
+
+describe('the screens when the agent process stops', () => {
+  it('says at once that the agent is gone, disables what needs it, and on its return clears stale failures and reloads', async () => {
+    const shopName = 'Restart Shop';
+    const kitchen = server.admin.addPrinter({ name: 'Kitchen', shopName });
+    const empty = await startVirtualPrinter({ status: 'paper' });
+    onTestFinished(() => empty.close());
+    const first = await agentForTest();
+    await pairByApi(first, server, shopName, 'Till 7');
+    await linkByApi(first, kitchen.id, empty.port);
+    const page = await screensForTest(first);
+    const tile = tileOf(page, kitchen.id);
+    await tile.getByText(`127.0.0.1:${empty.port} · Network`).waitFor();
+
+    // A failure from before the break: the test page found the printer out of paper.
+    await tile.getByRole('button', { name: 'Test', exact: true }).click();
+    await tile.getByText('The printer is out of paper').waitFor();
+    // The keyboard is on Pause when the agent goes.
+    await tabTo(page, page.getByRole('button', { name: 'Pause' }));
+
+    await first.stop();
+    const banner = page.getByRole('alert').filter({ hasText: 'The print agent is not running' });
+    await banner.waitFor();
+    for (const name of ['Reload printers', 'Pause', 'Unpair']) {
+      await expect(page.getByRole('button', { name, exact: true }).isDisabled()).resolves.toBe(true);
+    }
+    await expect(tile.getByRole('button', { name: 'Test', exact: true }).isDisabled()).resolves.toBe(true);
+    await expect(tile.getByRole('button', { name: /^Kitchen/ }).getAttribute('aria-disabled')).resolves.toBe(
+      'true',
+    );
+    // The disabled Pause gave the focus to the banner, not to the page body.
+    await expect(banner.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+    await snap(page, 'agent-gone');
+
+    // The same agent comes back on the same port with the same data.
+    const port = Number(new URL(first.url).port);
+    const second = await AgentProcess.start({ dataDir: first.dataDir, caCertPath: server.caCertPath, port });
+    onTestFinished(async () => {
+      await second.stop();
+    });
+    await banner.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Pause', disabled: false }).waitFor();
+    await tile.getByRole('button', { name: 'Test', exact: true, disabled: false }).waitFor();
+    await page.getByText('Ready. Tickets print here.').waitFor();
+    await expect(tile.getByText('The printer is out of paper').count()).resolves.toBe(0);
+    await tile.getByText(`127.0.0.1:${empty.port} · Network`).waitFor();
+    await expect(
+      page.getByRole('heading', { level: 1 }).evaluate((element) => element === document.activeElement),
+    ).resolves.toBe(true);
+  });
+
+  it('lets an open pair screen take the server the agent has when it comes back', async () => {
+    const first = await agentForTest();
+    const page = await screensForTest(first);
+    await pairHeading(page).waitFor();
+    await first.stop();
+    await page.getByRole('alert').filter({ hasText: 'The print agent is not running' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Pair', exact: true }).isDisabled()).resolves.toBe(true);
+    await snap(page, 'pair-agent-gone', ['phone', 'desktop']);
+
+    // Meanwhile a deployment tool pointed the agent at another back office.
+    const [label, url] = [...builtInServers][1]!;
+    await writeFile(path.join(first.dataDir, 'preferences.json'), JSON.stringify({ server: url }), {
+      mode: 0o600,
+    });
+    const port = Number(new URL(first.url).port);
+    const second = await AgentProcess.start({ dataDir: first.dataDir, port });
+    onTestFinished(async () => {
+      await second.stop();
+    });
+    await page.getByRole('button', { name: 'Pair', exact: true, disabled: false }).waitFor();
+    await page.getByRole('button', { name: 'Server' }).click();
+    await expect(page.getByRole('combobox', { name: 'Server' }).textContent()).resolves.toBe(label);
+  });
+});
+
+describe('the screens by keyboard alone', () => {
+  it('pairs, links a printer, prints a test page, pauses, resumes and unpairs, with focus always in sight', async () => {
+    const shopName = 'Keyboard Shop';
+    const counter = server.admin.addPrinter({ name: 'Counter', shopName });
+    const agent = await agentForTest();
+    const page = await screensForTest(agent);
+    const keys = page.keyboard;
+    await pairHeading(page).waitFor();
+
+    // Pairing: the code field is the first stop.
+    await tabTo(page, page.getByLabel('Pairing code'));
+    await keys.type(server.admin.createPairingCode({ shopName, deviceName: 'Till 8' }));
+    await keys.press('Enter');
+    await printersHeading(page).waitFor();
+    // The pair screen went; the home screen's heading has the focus.
+    await expect(focused(page)).resolves.toBe('h1: Keyboard Shop · Till 8');
+
+    // Linking: the printer's tile opens the sheet; the network page takes host and port.
+    const tile = tileOf(page, counter.id);
+    const tileButton = tile.getByRole('button', { name: /^Counter/ });
+    await tabTo(page, tileButton);
+    await expect(ringShown(page)).resolves.toBe(true);
+    await keys.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Counter' });
+    await sheet.getByText('How this device reaches it', { exact: true }).waitFor();
+    await tabTo(page, sheet.getByRole('button', { name: 'Network printer (IP address)' }));
+    await keys.press('Enter');
+    await expect(focused(page)).resolves.toMatch(/^input/);
+    await keys.type('127.0.0.1');
+    await keys.press('Tab');
+    await keys.type(String(printer.port));
+    await keys.press('Enter');
+    await sheet.waitFor({ state: 'hidden' });
+    await tile.getByText(`127.0.0.1:${printer.port} · Network`).waitFor();
+
+    // A test print: while it prints, the printer's tile holds the focus.
+    const testButton = tile.getByRole('button', { name: 'Test', exact: true });
+    await tabTo(page, testButton);
+    await expect(ringShown(page)).resolves.toBe(true);
+    const testPage = printer.nextPrint();
+    await keys.press('Enter');
+    await expect(testPage).resolves.toMatchObject({ complete: true });
+    await tile.getByText('Test page sent').waitFor();
+    await expect(tileButton.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
+
+    // Pause and resume keep the focus on their button.
+    await tabTo(page, page.getByRole('button', { name: 'Pause' }));
+    await keys.press('Enter');
+    await page.getByText('Paused. Tickets go to other devices.').waitFor();
+    await expect(focused(page)).resolves.toBe('button: Resume');
+    await keys.press('Enter');
+    await page.getByText('Ready. Tickets print here.').waitFor();
+    await expect(focused(page)).resolves.toBe('button: Pause');
+
+    // Unpairing through the dialog ends on the pair screen's heading.
+    await tabTo(page, page.getByRole('button', { name: 'Unpair' }));
+    await keys.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Unpair this device?' });
+    await tabTo(page, dialog.getByRole('button', { name: 'Unpair' }));
+    await expect(ringShown(page)).resolves.toBe(true);
+    await keys.press('Enter');
+    await pairHeading(page).waitFor();
+    await agent.waitFor((snapshot) => snapshot.pairing === null);
+    await expect(focused(page)).resolves.toBe('h1: Pair with your shop');
   });
 });
 

@@ -1,6 +1,8 @@
 // What the browser tests of the screens share: the real agent process pointed at the development
-// server, a page of Debian's Chromium on its screens, and screenshots at phone and tablet width.
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+// server, a page of Debian's Chromium on its screens, and a look at each state: screenshots at phone,
+// tablet and desktop width in the light and the dark theme, each checked by axe-core.
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,11 +17,41 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Where the screenshots go; the folder is git-ignored. */
 export const screenshotDir = path.join(root, 'artifacts', 'screenshots');
 
-/** The two widths every screen is looked at: a phone and a tablet, in CSS pixels. */
+/** The widths every screen is looked at: a phone, a tablet and a desktop window, in CSS pixels. */
 export const screenSizes = {
   phone: { width: 360, height: 780 },
   tablet: { width: 800, height: 1280 },
+  desktop: { width: 1440, height: 900 },
 } as const;
+
+/** The size names, as `snap` takes them. */
+export type ScreenSize = keyof typeof screenSizes;
+
+const _axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** One rule axe-core found broken, with where. */
+interface AxeViolation {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly help: string;
+  readonly nodes: readonly { readonly target: readonly unknown[]; readonly failureSummary?: string }[];
+}
+
+/** Runs axe-core on the page as it shows now; answers each violation as one line. */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: await _axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: unknown[] }> } })
+      .axe;
+    return (await axe.run(document)).violations;
+  });
+  return (violations as AxeViolation[]).map(
+    (violation) =>
+      `${violation.impact ?? ''} ${violation.id}: ${violation.help} at ${violation.nodes
+        .map((node) => `${JSON.stringify(node.target)} (${node.failureSummary ?? ''})`)
+        .join('; ')}`,
+  );
+}
 
 /** Starts the system's Chromium (never a downloaded one) without a window. */
 export function launchBrowser(): Promise<Browser> {
@@ -69,20 +101,35 @@ export async function openScreens(browser: Browser, agent: AgentProcess): Promis
 }
 
 /**
- * Saves the page as it shows now at phone and at tablet width, as `<name>-phone.png` and
- * `<name>-tablet.png`, and checks that neither width makes the page scroll sideways. The page is
- * left at phone width.
+ * Saves the page as it shows now at each width (all three unless `sizes` says otherwise), in the light
+ * and the dark theme, as `<name>-<size>-<light|dark>.png`, and checks at each that the page does not
+ * scroll sideways and that axe-core finds no violation. The page is left at phone width, light.
  */
-export async function snap(page: Page, name: string): Promise<void> {
+export async function snap(
+  page: Page,
+  name: string,
+  sizes: readonly ScreenSize[] = ['phone', 'tablet', 'desktop'],
+): Promise<void> {
   await mkdir(screenshotDir, { recursive: true });
-  for (const [size, viewport] of Object.entries(screenSizes)) {
-    await page.setViewportSize(viewport);
-    // Transitions are finished at once, so a sheet or dialog is drawn where it comes to rest.
-    await page.screenshot({ path: path.join(screenshotDir, `${name}-${size}.png`), animations: 'disabled' });
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    expect(overflow, `${name} scrolls sideways at ${size} width`).toBeLessThanOrEqual(0);
+  for (const size of sizes) {
+    await page.setViewportSize(screenSizes[size]);
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      // Transitions are finished at once, so a sheet or dialog is drawn where it comes to rest.
+      await page.evaluate(() => {
+        for (const animation of document.getAnimations()) animation.finish();
+      });
+      await page.screenshot({
+        path: path.join(screenshotDir, `${name}-${size}-${colorScheme}.png`),
+        animations: 'disabled',
+      });
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
+      expect(overflow, `${name} scrolls sideways at ${size} width`).toBeLessThanOrEqual(0);
+      expect(await accessibilityViolations(page), `axe-core on ${name}, ${size}, ${colorScheme}`).toEqual([]);
+    }
   }
+  await page.emulateMedia({ colorScheme: 'light' });
   await page.setViewportSize(screenSizes.phone);
 }

@@ -314,18 +314,22 @@ describe('Agent setup and savePrinters', () => {
     expect(agent.unpairedMessage).toBe('This device was paired again or removed. Pair it again to print.');
   });
 
-  it('sends the links and fails with "Not paired" without a pairing', async () => {
-    const { agent } = await paired('Links Shop', 'Till');
+  it('sends the links, notifies with a new links revision, and fails with "Not paired" without a pairing', async () => {
+    const { agent, notifications } = await paired('Links Shop', 'Till');
     const printer = server.admin.addPrinter({ name: 'Kitchen', shopName: 'Links Shop' });
+    const before = notifications();
     await agent.savePrinters([
       new PrinterLink(printer.id, 'network', new PrinterAddress({ host: '127.0.0.1', port: 9101 })),
     ]);
+    expect(notifications()).toBe(before + 1);
+    expect(agent.linksRevision).toBe(1);
     const shopPrinter = (await agent.setup()).printers.find((entry) => entry.id === printer.id);
     expect(shopPrinter?.link?.address).toEqual(new PrinterAddress({ host: '127.0.0.1', port: 9101 }));
 
     await agent.unpair();
     await expect(agent.setup()).rejects.toEqual(new OfflineError('Not paired'));
     await expect(agent.savePrinters([])).rejects.toEqual(new OfflineError('Not paired'));
+    expect(agent.linksRevision).toBe(1);
   });
 });
 

@@ -41,6 +41,7 @@ export class Agent extends Observable {
 
   readonly #clock: Clock;
   readonly #client: ApiClient;
+  #linksRevision = 0;
   #pairsUnderWay = 0;
   #refusedDuringPair: Unpaired | null = null;
 
@@ -98,6 +99,7 @@ export class Agent extends Observable {
       appVersion: this.appVersion,
       station: this.station.state.toJson(),
       paused: this.station.paused,
+      linksRevision: this.#linksRevision,
     };
   }
 
@@ -208,6 +210,14 @@ export class Agent extends Observable {
     const api = this._api();
     if (!api) throw new OfflineError('Not paired');
     await api.savePrinters(links);
+    // Every open screen shows the links; the notification tells them to load them again.
+    this.#linksRevision++;
+    this.notifyListeners();
+  }
+
+  /** Counts the saves of printer links in this process, so screens can tell when links changed. */
+  get linksRevision(): number {
+    return this.#linksRevision;
   }
 
   /**

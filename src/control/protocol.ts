@@ -26,6 +26,8 @@ export interface Snapshot {
   readonly appVersion: string;
   readonly station: StationStateJson;
   readonly paused: boolean;
+  /** Goes up on every save of printer links, from any page; a page that sees it change reloads them. */
+  readonly linksRevision: number;
 }
 
 /** The kinds of failure the screens tell apart. */

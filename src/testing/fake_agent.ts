@@ -45,14 +45,24 @@ const _defaults: Record<OperationName, unknown> = {
 
 /** A theme for the screens' tests, with fixed colour roles. */
 export const testTheme = makeTheme({
+  dark: false,
   primary: '#0b6b4b',
   onPrimary: '#ffffff',
+  primaryContainer: '#a9f2cd',
+  onPrimaryContainer: '#005138',
+  secondaryContainer: '#cfe9d9',
+  onSecondaryContainer: '#364b40',
   error: '#ba1a1a',
   onError: '#ffffff',
   errorContainer: '#ffdad6',
   onErrorContainer: '#93000a',
   outline: '#707973',
-  onSurface: '#191c1a',
+  outlineVariant: '#bfc9c1',
+  surface: '#f5fbf5',
+  surfaceContainerLow: '#eff5ef',
+  surfaceContainer: '#eaefe9',
+  surfaceContainerHigh: '#e4eae4',
+  onSurface: '#171d19',
   onSurfaceVariant: '#404943',
 });
 
@@ -66,6 +76,7 @@ export function makeSnapshot(overrides: Partial<Snapshot> = {}): Snapshot {
     appVersion: '1.4.2',
     station: { status: 'waiting', message: '', recent: [] },
     paused: false,
+    linksRevision: 0,
     ...overrides,
   };
 }
@@ -78,14 +89,17 @@ export class FakeAgent {
   private readonly _handlers = new Map<OperationName, FakeHandler>();
   private readonly _held = new Map<OperationName, Array<Promise<() => unknown>>>();
   private _push: ((data: string) => void) | null = null;
+  private _down: (() => void) | null = null;
 
   constructor(snapshot: Snapshot | null = makeSnapshot()) {
     this.client = new AgentClient({
       fetch: (url, init) => this._fetch(url, init),
-      openEvents: (_url, onMessage) => {
+      openEvents: (_url, onMessage, onDown) => {
         this._push = onMessage;
+        this._down = onDown;
         return () => {
           this._push = null;
+          this._down = null;
         };
       },
     });
@@ -124,6 +138,12 @@ export class FakeAgent {
   emit(snapshot: Snapshot): void {
     if (this._push === null) throw new Error('the event stream is closed');
     this._push(JSON.stringify(snapshot));
+  }
+
+  /** Breaks the event stream, as when the agent process stops; the next {@link emit} brings it back. */
+  dropStream(): void {
+    if (this._down === null) throw new Error('the event stream is closed');
+    this._down();
   }
 
   private async _fetch(url: string, init: RequestInit): Promise<Response> {

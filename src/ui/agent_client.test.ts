@@ -23,6 +23,25 @@ describe('AgentClient', () => {
     expect(seen).toEqual(['waiting', 'waiting', 'paused']);
   });
 
+  it('tells connecting, up and down apart, counts each return once, and notifies only on news', () => {
+    const agent = new FakeAgent(null);
+    const seen: string[] = [];
+    agent.client.addListener(() => seen.push(`${agent.client.link.state}/${agent.client.link.returns}`));
+    expect(agent.client.link).toEqual({ state: 'connecting', returns: 0 });
+    agent.emit(makeSnapshot());
+    agent.dropStream();
+    // Each failed attempt to reopen reports the break again; it is no news.
+    agent.dropStream();
+    agent.emit(makeSnapshot());
+    agent.emit(makeSnapshot());
+    agent.dropStream();
+    agent.emit(makeSnapshot());
+    expect(seen).toEqual(['up/0', 'down/0', 'up/1', 'up/1', 'down/1', 'up/2']);
+    // The last picture stays while the stream is down.
+    agent.dropStream();
+    expect(agent.client.snapshot).not.toBeNull();
+  });
+
   it('posts JSON arguments to the operation and gives back its result', async () => {
     const agent = new FakeAgent().on('pair', () => 'Wrong code');
     await expect(agent.client.pair('K7QM-4XPT', 'https://zudav.example')).resolves.toBe('Wrong code');

@@ -29,8 +29,15 @@ export interface FoundPrinterView {
 /** The fetch the client posts with; the browser's own `fetch` fits. */
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
-/** Opens the event stream at `url`, calls `onMessage` with each event's data, and returns its closer. */
-export type EventStreamOpener = (url: string, onMessage: (data: string) => void) => () => void;
+/**
+ * Opens the event stream at `url`, calls `onMessage` with each event's data and `onDown` whenever the
+ * stream broke (again at every failed attempt to reopen it), and returns its closer.
+ */
+export type EventStreamOpener = (
+  url: string,
+  onMessage: (data: string) => void,
+  onDown: () => void,
+) => () => void;
 
 /** How the client reaches the agent process; tests pass fakes of both. */
 export interface AgentTransport {
@@ -38,15 +45,43 @@ export interface AgentTransport {
   readonly openEvents: EventStreamOpener;
 }
 
-/** The browser's transport: same-origin `fetch` and `EventSource`, which reconnects on its own. */
+/** How long the browser waits before it opens a stream again that it gave up on, in milliseconds. */
+const _reopenDelay = 2000;
+
+/**
+ * The browser's transport: same-origin `fetch` and `EventSource`. An `EventSource` reconnects on its own
+ * after a network failure, but gives up for good on a wrong answer; then it is opened anew.
+ */
 export const browserTransport: AgentTransport = {
   fetch: (url, init) => fetch(url, init),
-  openEvents: (url, onMessage) => {
-    const source = new EventSource(url);
-    source.onmessage = (event: MessageEvent<unknown>) => onMessage(String(event.data));
-    return () => source.close();
+  openEvents: (url, onMessage, onDown) => {
+    let source: EventSource;
+    let reopen: ReturnType<typeof setTimeout> | undefined;
+    const open = (): void => {
+      source = new EventSource(url);
+      source.onmessage = (event: MessageEvent<unknown>) => onMessage(String(event.data));
+      source.onerror = () => {
+        onDown();
+        if (source.readyState === EventSource.CLOSED) reopen = setTimeout(open, _reopenDelay);
+      };
+    };
+    open();
+    return () => {
+      clearTimeout(reopen);
+      source.close();
+    };
   },
 };
+
+/**
+ * How the screens' line to the agent stands: `connecting` until the first event, `up` while events
+ * arrive, `down` from a break of the stream until the next event. `returns` counts the times the stream
+ * came back after a break, so screens can refresh what may have gone stale meanwhile.
+ */
+export interface AgentLink {
+  readonly state: 'connecting' | 'up' | 'down';
+  readonly returns: number;
+}
 
 /**
  * The agent as the screens see it: the latest snapshot, observable, and the agent's operations.
@@ -54,6 +89,7 @@ export const browserTransport: AgentTransport = {
  */
 export class AgentClient extends Observable {
   private _snapshot: Snapshot | null = null;
+  private _link: AgentLink = { state: 'connecting', returns: 0 };
   private _close: (() => void) | null = null;
 
   /**
@@ -72,20 +108,38 @@ export class AgentClient extends Observable {
     return this._snapshot;
   }
 
+  /** How the event stream stands; a new value on every change, the same one otherwise. */
+  get link(): AgentLink {
+    return this._link;
+  }
+
   /** Starts listening to the agent's events; a second call does nothing. */
   open(): void {
     if (this._close !== null) return;
-    this._close = this._transport.openEvents(eventsPath, (data) => {
-      let snapshot: Snapshot;
-      try {
-        snapshot = JSON.parse(data) as Snapshot;
-      } catch {
-        // A torn or foreign event carries no picture; the next one will.
-        return;
-      }
-      this._snapshot = snapshot;
-      this.notifyListeners();
-    });
+    this._close = this._transport.openEvents(
+      eventsPath,
+      (data) => {
+        let snapshot: Snapshot;
+        try {
+          snapshot = JSON.parse(data) as Snapshot;
+        } catch {
+          // A torn or foreign event carries no picture; the next one will.
+          return;
+        }
+        this._snapshot = snapshot;
+        if (this._link.state !== 'up') {
+          const returns = this._link.returns + (this._link.state === 'down' ? 1 : 0);
+          this._link = { state: 'up', returns };
+        }
+        this.notifyListeners();
+      },
+      () => {
+        // Every failed attempt to reconnect reports again; only the first break is news.
+        if (this._link.state === 'down') return;
+        this._link = { state: 'down', returns: this._link.returns };
+        this.notifyListeners();
+      },
+    );
   }
 
   /** Stops listening; the last snapshot stays. */

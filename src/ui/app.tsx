@@ -1,11 +1,18 @@
-// The root of the screens: title, theme, and which screen the agent's latest snapshot calls for.
-import { Box, CircularProgress, CssBaseline, GlobalStyles } from '@mui/material';
+// The root of the screens: title, theme, the banner while the agent process is gone, and which screen
+// the agent's latest snapshot calls for.
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import { Box, CircularProgress, CssBaseline, GlobalStyles, Typography } from '@mui/material';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import type { AgentClient } from './agent_client.ts';
+import { AgentLinkContext } from './agent_link.ts';
+import { focusFallbackAttribute, useFocusKeeper } from './focus_keeper.ts';
 import { HomeScreen } from './home_screen.tsx';
 import { PairScreen } from './pair_screen.tsx';
 import { appTitle } from './theme.ts';
+
+/** The title of the banner shown while the event stream from the agent is down. */
+export const agentGoneTitle = 'The print agent is not running';
 
 /** The app: a loading view until the agent has loaded, then the pair or the home screen. */
 export function AgentApp({ client, theme }: { client: AgentClient; theme: Theme }) {
@@ -17,6 +24,8 @@ export function AgentApp({ client, theme }: { client: AgentClient; theme: Theme 
     [client],
   );
   const snapshot = useSyncExternalStore(subscribe, () => client.snapshot);
+  const link = useSyncExternalStore(subscribe, () => client.link);
+  useFocusKeeper();
 
   useEffect(() => {
     document.title = appTitle;
@@ -26,7 +35,7 @@ export function AgentApp({ client, theme }: { client: AgentClient; theme: Theme 
   let content;
   if (snapshot === null || !snapshot.loaded) {
     content = (
-      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading" />
       </Box>
     );
@@ -41,7 +50,47 @@ export function AgentApp({ client, theme }: { client: AgentClient; theme: Theme 
       <CssBaseline />
       {/* The home list has its own pull-to-refresh; the browser's would reload the page. */}
       <GlobalStyles styles={{ 'html, body': { overscrollBehaviorY: 'none' } }} />
-      {content}
+      <AgentLinkContext.Provider value={link}>
+        <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+          {link.state === 'down' && <_AgentGone />}
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</Box>
+        </Box>
+      </AgentLinkContext.Provider>
     </ThemeProvider>
+  );
+}
+
+/** Says at once that the agent process is gone and what to do; the page comes back by itself. */
+function _AgentGone() {
+  return (
+    <Box component="section" aria-label="Print agent" sx={{ flexShrink: 0 }}>
+      <Box
+        role="alert"
+        tabIndex={-1}
+        {...{ [focusFallbackAttribute]: '' }}
+        sx={(theme) => ({
+          display: 'flex',
+          gap: 2,
+          alignItems: 'flex-start',
+          px: 2,
+          py: 1.5,
+          pt: 'calc(12px + env(safe-area-inset-top))',
+          backgroundColor: theme.palette.scheme.errorContainer,
+          color: theme.palette.scheme.onErrorContainer,
+        })}
+      >
+        <CloudOffIcon aria-hidden sx={{ mt: 0.25 }} />
+        <Box sx={{ flex: 1, minWidth: 0, maxWidth: 720 }}>
+          <Typography variant="subtitle1" component="p">
+            {agentGoneTitle}
+          </Typography>
+          <Typography variant="body2">
+            Nothing prints on this device until it runs again. Start the print agent on this computer; this
+            page reconnects by itself.
+          </Typography>
+        </Box>
+        <CircularProgress aria-label="Reconnecting" size={20} color="inherit" sx={{ mt: 0.5 }} />
+      </Box>
+    </Box>
   );
 }

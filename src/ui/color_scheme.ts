@@ -3,18 +3,32 @@
 import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { seedColor, type SchemeRoles } from './theme.ts';
 
-/** The light Material 3 scheme of `seed`, with the seed itself as the primary colour. */
-export function seedRoles(seed: string = seedColor): SchemeRoles {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
+/**
+ * The Material 3 scheme of `seed`, light or dark. The light scheme keeps the seed itself as its
+ * primary colour; the dark one takes the scheme's lighter tone, which reads on dark surfaces.
+ */
+export function seedRoles(dark = false, seed: string = seedColor): SchemeRoles {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), dark, 0);
+  const hex = (argb: number): string => hexFromArgb(argb);
   return {
-    primary: seed,
-    onPrimary: hexFromArgb(scheme.onPrimary),
-    error: hexFromArgb(scheme.error),
-    onError: hexFromArgb(scheme.onError),
-    errorContainer: hexFromArgb(scheme.errorContainer),
-    onErrorContainer: hexFromArgb(scheme.onErrorContainer),
-    outline: hexFromArgb(scheme.outline),
-    onSurface: hexFromArgb(scheme.onSurface),
-    onSurfaceVariant: hexFromArgb(scheme.onSurfaceVariant),
+    dark,
+    primary: dark ? hex(scheme.primary) : seed,
+    onPrimary: hex(scheme.onPrimary),
+    primaryContainer: hex(scheme.primaryContainer),
+    onPrimaryContainer: hex(scheme.onPrimaryContainer),
+    secondaryContainer: hex(scheme.secondaryContainer),
+    onSecondaryContainer: hex(scheme.onSecondaryContainer),
+    error: hex(scheme.error),
+    onError: hex(scheme.onError),
+    errorContainer: hex(scheme.errorContainer),
+    onErrorContainer: hex(scheme.onErrorContainer),
+    outline: hex(scheme.outline),
+    outlineVariant: hex(scheme.outlineVariant),
+    surface: hex(scheme.surface),
+    surfaceContainerLow: hex(scheme.surfaceContainerLow),
+    surfaceContainer: hex(scheme.surfaceContainer),
+    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
+    onSurface: hex(scheme.onSurface),
+    onSurfaceVariant: hex(scheme.onSurfaceVariant),
   };
 }

@@ -8,10 +8,11 @@ import {
   waitFor,
   within,
 } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Snapshot } from '../control/protocol.ts';
-import { AgentApp } from './app.tsx';
+import { AgentApp, agentGoneTitle } from './app.tsx';
 import { AgentFailure, FakeAgent, makeSnapshot, testTheme } from '../testing/fake_agent.ts';
+import { testSentFor, testSentText } from './home_state.ts';
 
 afterEach(cleanup);
 
@@ -203,22 +204,41 @@ describe('HomeScreen', () => {
     [
       'an agent error shows its message',
       new AgentFailure('ApiError', 'Unknown printer', 404),
-      'Unknown printer',
+      'The link for Kitchen was not saved. Unknown printer',
     ],
-    ['anything else shows the fixed text', new AgentFailure('Error', 'disk full'), 'Could not save.'],
-  ])('on a failing save, %s under the tiles', async (_case, failure, text) => {
-    const agent = showHome().on('savePrinters', () => {
-      throw failure;
-    });
-    await screen.findByText('Kitchen (80 mm)');
-    openSheetOf('Kitchen');
-    fireEvent.click(screen.getByText('Not on this device', { selector: '.MuiDrawer-root *' }));
-    const error = await screen.findByText(text);
-    expect(tile('p4').compareDocumentPosition(error) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    expect(agent.argsOf('savePrinters')).toHaveLength(1);
-  });
+    [
+      'anything else shows the fixed text',
+      new AgentFailure('Error', 'disk full'),
+      'The link for Kitchen was not saved. Could not save.',
+    ],
+  ])(
+    'on a failing save, %s under the tiles, with the choice kept to try again',
+    async (_case, failure, text) => {
+      const agent = showHome().on('savePrinters', () => {
+        throw failure;
+      });
+      await screen.findByText('Kitchen (80 mm)');
+      openSheetOf('Kitchen');
+      fireEvent.click(screen.getByText('Not on this device', { selector: '.MuiDrawer-root *' }));
+      const error = await screen.findByText(text);
+      expect(tile('p4').compareDocumentPosition(error) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      expect(screen.getByText('Your choice: Not on this device')).toBeTruthy();
+      expect(agent.argsOf('savePrinters')).toHaveLength(1);
+
+      // The same choice goes again; once saved, the failure goes and the printers reload.
+      agent.on('savePrinters', () => null);
+      await waitFor(() => expect(screen.queryByText('How this device reaches it')).toBeNull());
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await waitFor(() => expect(agent.argsOf('setup')).toHaveLength(2));
+      const [first, second] = agent.argsOf('savePrinters');
+      expect(second).toEqual(first);
+      expect(screen.queryByText(text)).toBeNull();
+    },
+  );
 
   it('disables only the testing printer’s button and sends it with its link', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
     const agent = showHome();
     await screen.findByText('Kitchen (80 mm)');
     const gate = agent.hold('test');
@@ -241,11 +261,17 @@ describe('HomeScreen', () => {
     ]);
     await act(async () => gate.resolve(null));
     expect(testButton('p1')).toMatchObject({ disabled: false, textContent: 'Test' });
-    // A success leaves no message under the tile.
+    // A success says so for a while, then leaves no message under the tile.
+    expect(tile('p1').textContent).toBe(`Kitchen (80 mm)10.0.0.7 · NetworkTest${testSentText}`);
+    act(() => {
+      vi.advanceTimersByTime(testSentFor);
+    });
     expect(tile('p1').textContent).toBe('Kitchen (80 mm)10.0.0.7 · NetworkTest');
   });
 
   it('shows a failed test instead of the printer’s last error until a test succeeds', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
     const agent = showHome();
     await screen.findByText('Bar (58 mm)');
     agent.hold('test').fail('PrinterException', 'The printer did not answer');
@@ -253,11 +279,15 @@ describe('HomeScreen', () => {
     expect(await within(tile('p2')).findByText('The printer did not answer')).toBeTruthy();
     expect(within(tile('p2')).queryByText('Out of paper')).toBeNull();
 
-    // While the next test runs the server's error is back; its success leaves no test message.
+    // While the next test runs the server's error is back; after its confirmation, so is the error.
     const next = agent.hold('test');
     fireEvent.click(testButton('p2'));
     expect(await within(tile('p2')).findByText('Out of paper')).toBeTruthy();
     await act(async () => next.resolve(null));
+    expect(within(tile('p2')).getByText(testSentText)).toBeTruthy();
+    act(() => {
+      vi.advanceTimersByTime(testSentFor);
+    });
     expect(within(tile('p2')).getByText('Out of paper')).toBeTruthy();
     expect(within(tile('p2')).queryByText('The printer did not answer')).toBeNull();
 
@@ -266,18 +296,51 @@ describe('HomeScreen', () => {
     expect(await within(tile('p2')).findByText('Could not print')).toBeTruthy();
   });
 
-  it('keeps test messages through a reload', async () => {
+  it('keeps a failed test’s text through a reload another page caused, and drops it when the next action starts', async () => {
     const agent = showHome();
     await screen.findByText('Kitchen (80 mm)');
     agent.hold('test').fail('PrinterException', 'Cover open');
     fireEvent.click(testButton('p1'));
     await within(tile('p1')).findByText('Cover open');
-    fireEvent.click(screen.getByRole('button', { name: 'Reload printers' }));
+    // Another page saved links: this one reloads them on its own, and the failure still stands.
+    emit(agent, { linksRevision: 1 });
     await waitFor(() => expect(agent.argsOf('setup')).toHaveLength(2));
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Reload printers' })).toHaveProperty('disabled', false),
     );
     expect(within(tile('p1')).getByText('Cover open')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Reload printers' }));
+    await waitFor(() => expect(agent.argsOf('setup')).toHaveLength(3));
+    expect(within(tile('p1')).queryByText('Cover open')).toBeNull();
+  });
+
+  it('while the agent is gone shows the banner and disables what needs it; once back, drops stale failures and reloads', async () => {
+    const agent = showHome();
+    await screen.findByText('Kitchen (80 mm)');
+    agent.hold('test').fail('PrinterException', 'Cover open');
+    fireEvent.click(testButton('p1'));
+    await within(tile('p1')).findByText('Cover open');
+
+    act(() => agent.dropStream());
+    expect(screen.getByRole('alert').textContent).toContain(agentGoneTitle);
+    for (const name of ['Reload printers', 'Pause', 'Unpair']) {
+      expect(screen.getByRole('button', { name })).toHaveProperty('disabled', true);
+    }
+    expect(testButton('p1').disabled).toBe(true);
+    expect(
+      within(tile('p1'))
+        .getByRole('button', { name: /^Kitchen/ })
+        .getAttribute('aria-disabled'),
+    ).toBe('true');
+
+    // The agent came back: the banner goes, the old failure with it, and the printers load afresh.
+    emit(agent, {});
+    expect(screen.queryByText(agentGoneTitle)).toBeNull();
+    await waitFor(() => expect(agent.argsOf('setup')).toHaveLength(2));
+    expect(within(tile('p1')).queryByText('Cover open')).toBeNull();
+    expect(testButton('p1').disabled).toBe(false);
+    expect(screen.getByRole('button', { name: 'Pause' })).toHaveProperty('disabled', false);
   });
 
   it('hints when the host may stop printing, asks on "Keep printing", and drops the hint after a return to the app', async () => {
@@ -297,16 +360,20 @@ describe('HomeScreen', () => {
   });
 
   it('lists the recent prints with time, title and printer, and the error or "Printed" at the right', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 2, 14, 18, 0), shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
     const agent = showHome();
     expect(screen.getByText('Nothing printed yet.')).toBeTruthy();
-    const at = (hours: number, minutes: number): number => new Date(2025, 2, 14, hours, minutes).getTime();
+    const at = (day: number, hours: number, minutes: number): number =>
+      new Date(2026, 2, day, hours, minutes).getTime();
     emit(agent, {
       station: {
         status: 'waiting',
         message: '',
         recent: [
-          { time: at(14, 5), title: 'Invoice 1042 · Table 4', printer: 'Kitchen', error: 'Out of paper' },
-          { time: at(9, 30), title: 'Order 17', printer: 'Bar', error: null },
+          { time: at(14, 14, 5), title: 'Invoice 1042 · Table 4', printer: 'Kitchen', error: 'Out of paper' },
+          { time: at(14, 9, 30), title: 'Order 17', printer: 'Bar', error: null },
+          { time: at(13, 21, 15), title: 'Order 16', printer: 'Bar', error: null },
         ],
       },
     });
@@ -314,9 +381,11 @@ describe('HomeScreen', () => {
     const exactly = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
     expect(screen.getByText('2:05 PM  Invoice 1042 · Table 4 · Kitchen', exactly)).toBeTruthy();
     expect(screen.getByText('9:30 AM  Order 17 · Bar', exactly)).toBeTruthy();
+    // Yesterday's print names its day.
+    expect(screen.getByText('Mar 13, 9:15 PM  Order 16 · Bar', exactly)).toBeTruthy();
     // The error in the theme's error colour, "Printed" muted.
     expect(getComputedStyle(screen.getByText('Out of paper')).color).toBe('rgb(186, 26, 26)');
-    expect(getComputedStyle(screen.getByText('Printed')).color).toBe('rgb(64, 73, 67)');
+    expect(getComputedStyle(screen.getAllByText('Printed')[0]!).color).toBe('rgb(64, 73, 67)');
     expect(screen.getByText('Version 1.4.2')).toBeTruthy();
   });
 

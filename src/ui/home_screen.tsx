@@ -1,6 +1,13 @@
 // What a paired device shows: who it is, the station's status, the shop's printers with their links and
 // test prints, the recent prints, and Unpair.
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import LanIcon from '@mui/icons-material/Lan';
+import PrintDisabledIcon from '@mui/icons-material/PrintDisabledOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import UsbIcon from '@mui/icons-material/Usb';
 import {
   AppBar,
   Box,
@@ -16,24 +23,40 @@ import {
   List,
   ListItem,
   ListItemButton,
+  ListItemIcon,
   ListItemText,
   Toolbar,
   Tooltip,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import type { Theme } from '@mui/material/styles';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { linkLabel } from '../agent/link_label.ts';
 import type { PrinterLink, ShopPrinter } from '../api/records.ts';
 import type { RecentJobView, Snapshot } from '../control/protocol.ts';
 import type { AgentClient } from './agent_client.ts';
-import { printingText, reachableLink, useHomeState, type TestState } from './home_state.ts';
+import { useAgentLink } from './agent_link.ts';
+import { focusFallbackAttribute } from './focus_keeper.ts';
+import {
+  printingText,
+  reachableLink,
+  testSentText,
+  useHomeState,
+  type SaveFailure,
+  type TestState,
+} from './home_state.ts';
 import { usePickLink } from './link_sheet.tsx';
 import { pullToReload, usePullToRefresh } from './pull_to_refresh.ts';
 import { StatusRow } from './status_row.tsx';
-import { shortTime } from './time_format.ts';
+import { appTitle } from './theme.ts';
+import { recentTime } from './time_format.ts';
 
 /** The widest the page's column grows, in CSS pixels; wider windows centre it. */
 const _columnWidth = 720;
+
+/** The column on a desktop-wide window, where printers and recent prints sit side by side. */
+const _wideColumnWidth = 1200;
 
 /** The names line: the shop's and the device's names, each left out when empty. */
 export function namesLine(pairing: Snapshot['pairing']): string {
@@ -43,12 +66,23 @@ export function namesLine(pairing: Snapshot['pairing']): string {
 /** The home screen; its state lives as long as it stays on display. */
 export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot: Snapshot }) {
   const [confirming, setConfirming] = useState(false);
+  const { up, returns } = useAgentLink();
   const { pickLink, sheet } = usePickLink(client);
-  const { printers, loading, loadError, saveError, tests, keepsRunning, load, change, test } = useHomeState(
-    client,
-    pickLink,
-  );
-  const { scroller, handlers, pulled, refreshing } = usePullToRefresh(load);
+  const home = useHomeState(client, pickLink, { linksRevision: snapshot.linksRevision, returns });
+  const { printers, loading, loadError, saveFailure, tests, keepsRunning, startAction } = home;
+  const { scroller, handlers, pulled, refreshing } = usePullToRefresh(async () => {
+    startAction();
+    await home.load();
+  });
+  const wide = useMediaQuery((theme: Theme) => theme.breakpoints.up('lg'));
+  const printersHeading = useRef<HTMLHeadingElement>(null);
+
+  const reload = (): void => {
+    startAction();
+    // The button is disabled while the load runs; the list's heading keeps the user's place.
+    if (document.activeElement?.closest('[data-reload]')) printersHeading.current?.focus();
+    void home.load();
+  };
 
   const unpair = async (): Promise<void> => {
     setConfirming(false);
@@ -72,22 +106,19 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
   } else if (printers.length === 0) {
     outcome = <_Muted>The shop has no printers yet. Add them in Zudav under Printers.</_Muted>;
   }
+  const names = namesLine(snapshot.pairing);
+  const columnWidth = wide ? _wideColumnWidth : _columnWidth;
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         {/* Inside the column, so the reload button stays by the printers on a wide window. */}
-        <Toolbar disableGutters sx={{ width: '100%', maxWidth: _columnWidth, mx: 'auto', px: 2 }}>
+        <Toolbar disableGutters sx={{ width: '100%', maxWidth: columnWidth, mx: 'auto', px: 2 }}>
           <Box sx={{ flex: 1 }} />
           <Tooltip title="Reload printers">
             {/* A disabled button fires no events, so the tooltip listens on this wrapper. */}
-            <span>
-              <IconButton
-                aria-label="Reload printers"
-                disabled={loading}
-                onClick={() => void load()}
-                edge="end"
-              >
+            <span data-reload>
+              <IconButton aria-label="Reload printers" disabled={loading || !up} onClick={reload} edge="end">
                 <RefreshIcon />
               </IconButton>
             </span>
@@ -95,6 +126,7 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         ref={scroller}
         data-pull
         {...handlers}
@@ -125,62 +157,100 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
             flexDirection: 'column',
             gap: 2,
             width: '100%',
-            maxWidth: _columnWidth,
+            maxWidth: columnWidth,
             mx: 'auto',
           }}
         >
-          <_Muted testId="names">{namesLine(snapshot.pairing)}</_Muted>
+          <Typography
+            variant="body2"
+            color="textSecondary"
+            component="h1"
+            tabIndex={-1}
+            {...{ [focusFallbackAttribute]: '' }}
+          >
+            <span data-testid="names">{names}</span>
+            {/* The page's heading still names it when the pairing has no names. */}
+            {names === '' && <span style={_visuallyHidden}>{appTitle}</span>}
+          </Typography>
           <StatusRow
             state={station}
             paused={snapshot.paused}
-            onToggle={() => void setPaused(client, !snapshot.paused)}
+            disabled={!up}
+            onToggle={() => {
+              startAction();
+              void setPaused(client, !snapshot.paused);
+            }}
           />
           {!keepsRunning && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <_Muted>Android may stop printing when the screen is off.</_Muted>
               </Box>
-              <Button onClick={() => void askKeepRunning(client)}>Keep printing</Button>
+              <Button disabled={!up} onClick={() => void askKeepRunning(client)}>
+                Keep printing
+              </Button>
             </Box>
           )}
-          <Box>
-            <Typography variant="subtitle1" component="h2">
-              Printers
-            </Typography>
-            <_Muted>Tap a printer to pick how this device reaches it.</_Muted>
+          <Box
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: wide ? 'minmax(0, 3fr) minmax(0, 2fr)' : 'minmax(0, 1fr)',
+              gap: wide ? 3 : 2,
+              alignItems: 'start',
+            }}
+          >
+            <_Section labelledBy="printers-heading" wide={wide}>
+              <Box>
+                <Typography
+                  id="printers-heading"
+                  ref={printersHeading}
+                  tabIndex={-1}
+                  variant="h6"
+                  component="h2"
+                >
+                  Printers
+                </Typography>
+                <_Muted>Tap a printer to pick how this device reaches it.</_Muted>
+              </Box>
+              {outcome}
+              {printers.length > 0 && (
+                <List disablePadding>
+                  {printers.map((printer) => (
+                    <_PrinterTile
+                      key={printer.id}
+                      printer={printer}
+                      test={tests.get(printer.id) ?? null}
+                      up={up}
+                      onChange={() => void home.change(printer)}
+                      onTest={(link) => void home.test(printer, link)}
+                    />
+                  ))}
+                </List>
+              )}
+              {saveFailure !== null && (
+                <_SaveFailure failure={saveFailure} up={up} onRetry={() => void home.retrySave()} />
+              )}
+            </_Section>
+            <_Section labelledBy="recent-heading" wide={wide}>
+              <Typography id="recent-heading" variant="h6" component="h2">
+                Recent
+              </Typography>
+              {station.recent.length === 0 ? (
+                <_Muted>Nothing printed yet.</_Muted>
+              ) : (
+                <Box component="ul" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, m: 0, p: 0 }}>
+                  {station.recent.map((job, index) => (
+                    <_RecentRow key={index} job={job} />
+                  ))}
+                </Box>
+              )}
+            </_Section>
           </Box>
-          {outcome}
-          {printers.length > 0 && (
-            <List disablePadding>
-              {printers.map((printer) => (
-                <_PrinterTile
-                  key={printer.id}
-                  printer={printer}
-                  test={tests.get(printer.id) ?? null}
-                  onChange={() => void change(printer)}
-                  onTest={(link) => void test(printer, link)}
-                />
-              ))}
-            </List>
-          )}
-          {saveError !== null && <_ErrorText>{saveError}</_ErrorText>}
-          <Typography variant="subtitle1" component="h2">
-            Recent
-          </Typography>
-          {station.recent.length === 0 ? (
-            <_Muted>Nothing printed yet.</_Muted>
-          ) : (
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-              {station.recent.map((job, index) => (
-                <_RecentRow key={index} job={job} />
-              ))}
-            </Box>
-          )}
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <_Muted>{`Version ${snapshot.appVersion}`}</_Muted>
             </Box>
-            <Button variant="outlined" onClick={() => setConfirming(true)}>
+            <Button variant="outlined" disabled={!up} onClick={() => setConfirming(true)}>
               Unpair
             </Button>
           </Box>
@@ -194,7 +264,7 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setConfirming(false)}>Cancel</Button>
-          <Button variant="contained" onClick={() => void unpair()}>
+          <Button variant="contained" disabled={!up} onClick={() => void unpair()}>
             Unpair
           </Button>
         </DialogActions>
@@ -202,6 +272,16 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
     </Box>
   );
 }
+
+/** Hides a text from the eye but not from a screen reader. */
+const _visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 async function setPaused(client: AgentClient, paused: boolean): Promise<void> {
   try {
@@ -219,9 +299,40 @@ async function askKeepRunning(client: AgentClient): Promise<void> {
   }
 }
 
-function _Muted({ children, testId }: { children: ReactNode; testId?: string }) {
+/** A part of the page under its heading; on a wide window, drawn as an outlined card. */
+function _Section({
+  labelledBy,
+  wide,
+  children,
+}: {
+  labelledBy: string;
+  wide: boolean;
+  children: ReactNode;
+}) {
   return (
-    <Typography variant="body2" color="textSecondary" data-testid={testId}>
+    <Box
+      component="section"
+      aria-labelledby={labelledBy}
+      sx={(theme) => ({
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        minWidth: 0,
+        ...(wide && {
+          p: 3,
+          borderRadius: '16px',
+          border: `1px solid ${theme.palette.scheme.outlineVariant}`,
+        }),
+      })}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function _Muted({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="body2" color="textSecondary">
       {children}
     </Typography>
   );
@@ -235,14 +346,22 @@ function _ErrorText({ children }: { children: ReactNode }) {
   );
 }
 
+const _transportIcons = {
+  network: LanIcon,
+  bluetooth: BluetoothIcon,
+  usb: UsbIcon,
+} as const;
+
 function _PrinterTile({
   printer,
   test,
+  up,
   onChange,
   onTest,
 }: {
   printer: ShopPrinter;
   test: TestState | null;
+  up: boolean;
   onChange: () => void;
   onTest: (link: PrinterLink) => void;
 }) {
@@ -250,42 +369,103 @@ function _PrinterTile({
   const testing = test?.kind === 'printing';
   // A failed test on this device hides the server's error until a test succeeds.
   const errorLine = test?.kind === 'failed' ? test.message : printer.lastError;
+  const tileButton = useRef<HTMLDivElement>(null);
+  const testButton = useRef<HTMLButtonElement>(null);
+  const Icon =
+    link !== null && link.transport !== 'other' ? _transportIcons[link.transport] : PrintDisabledIcon;
+
+  // The Test button is disabled while its page prints: the printer itself keeps the user's place.
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (testing && (active === testButton.current || active === document.body)) tileButton.current?.focus();
+  }, [testing]);
+
   return (
     <li data-testid={`printer-${printer.id}`}>
       <ListItem component="div" disablePadding disableGutters sx={{ gap: 1 }}>
-        <ListItemButton onClick={onChange} sx={{ px: 0, flex: 1, minWidth: 0 }}>
+        <ListItemButton
+          ref={tileButton}
+          disabled={!up}
+          onClick={onChange}
+          sx={{ px: 1, ml: -1, flex: 1, minWidth: 0 }}
+        >
+          <ListItemIcon sx={{ minWidth: 40, color: link !== null ? 'primary.main' : 'text.secondary' }}>
+            <Icon aria-hidden />
+          </ListItemIcon>
           <ListItemText
             primary={`${printer.name} (${printer.paperWidth} mm)`}
             secondary={link !== null ? linkLabel(link) : 'Not on this device'}
           />
         </ListItemButton>
         <Button
-          disabled={link === null || testing}
+          ref={testButton}
+          disabled={link === null || testing || !up}
           onClick={() => link !== null && onTest(link)}
           sx={{ flexShrink: 0 }}
         >
           {testing ? printingText : 'Test'}
         </Button>
       </ListItem>
-      {errorLine !== null && errorLine !== '' && (
-        <Box sx={{ pb: 1 }}>
-          <_ErrorText>{errorLine}</_ErrorText>
-        </Box>
-      )}
+      {/* Room for one line is kept while a test runs, so the tile does not jump when it ends. */}
+      <Box aria-live="polite" sx={{ pl: 5, pb: 1, minHeight: testing ? 28 : 0 }}>
+        {test?.kind === 'sent' ? (
+          <Typography
+            variant="body2"
+            color="primary"
+            sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
+          >
+            <CheckCircleIcon aria-hidden fontSize="small" />
+            {testSentText}
+          </Typography>
+        ) : (
+          errorLine !== null && errorLine !== '' && <_ErrorText>{errorLine}</_ErrorText>
+        )}
+      </Box>
       <Divider />
     </li>
   );
 }
 
-function _RecentRow({ job }: { job: RecentJobView }) {
+function _SaveFailure({ failure, up, onRetry }: { failure: SaveFailure; up: boolean; onRetry: () => void }) {
+  const chosen = failure.choice.link !== null ? linkLabel(failure.choice.link) : 'Not on this device';
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2 }}>
+    <Box
+      role="alert"
+      sx={(theme) => ({
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        p: 2,
+        borderRadius: '12px',
+        backgroundColor: theme.palette.scheme.errorContainer,
+        color: theme.palette.scheme.onErrorContainer,
+      })}
+    >
+      <Typography variant="body2">{`The link for ${failure.printer.name} was not saved. ${failure.message}`}</Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography variant="body2" sx={{ flex: 1, minWidth: 0, fontWeight: 500 }}>
+          {`Your choice: ${chosen}`}
+        </Typography>
+        <Button variant="outlined" color="inherit" disabled={!up} onClick={onRetry}>
+          Try again
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function _RecentRow({ job }: { job: RecentJobView }) {
+  const failed = job.error !== null;
+  const Icon = failed ? ErrorOutlineIcon : CheckCircleOutlineIcon;
+  return (
+    <Box component="li" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, listStyle: 'none' }}>
+      <Icon aria-hidden fontSize="small" color={failed ? 'error' : 'primary'} sx={{ mt: '1px' }} />
       <Typography variant="body2" sx={{ flex: '1 1 auto', minWidth: 0, whiteSpace: 'pre-wrap' }}>
-        {`${shortTime(new Date(job.time))}  ${job.title} · ${job.printer}`}
+        {`${recentTime(new Date(job.time), new Date())}  ${job.title} · ${job.printer}`}
       </Typography>
       <Typography
         variant="body2"
-        color={job.error !== null ? 'error' : 'textSecondary'}
+        color={failed ? 'error' : 'textSecondary'}
         sx={{ flex: '0 1 auto', maxWidth: '60%', textAlign: 'right' }}
       >
         {job.error ?? 'Printed'}

@@ -8,15 +8,18 @@ import {
   Box,
   Button,
   CircularProgress,
+  Dialog,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
   SwipeableDrawer,
   TextField,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { PrinterAddress, PrinterLink, type ShopPrinter } from '../api/records.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
 import type { FoundPrinterView } from './agent_client.ts';
@@ -38,6 +41,9 @@ export interface PrinterListings {
 export const hostMessage = "Enter the printer's IP address";
 /** Shown under the port field when the port is not a TCP port. */
 export const portMessage = 'A port from 1 to 65535';
+
+/** From this window width on, the sheet opens as a dialog; set apart from any theme, as the hook is. */
+const _dialogFrom = '(min-width: 900px)';
 
 /** The port a network printer listens on when the link names none. */
 const _defaultPort = 9100;
@@ -112,10 +118,13 @@ export function usePickLink(listings: PrinterListings): {
   pickLink: (printer: ShopPrinter) => Promise<LinkChoice | null>;
   sheet: ReactElement;
 } {
-  const [opened, setOpened] = useState<{ printer: ShopPrinter; run: number } | null>(null);
+  const [opened, setOpened] = useState<{ printer: ShopPrinter; run: number; wide: boolean } | null>(null);
   const [open, setOpen] = useState(false);
   const settle = useRef<((choice: LinkChoice | null) => void) | null>(null);
   const runs = useRef(0);
+  const titleId = useId();
+  const wideNow = useRef(false);
+  wideNow.current = useMediaQuery(_dialogFrom);
 
   const finish = useCallback((choice: LinkChoice | null): void => {
     const answer = settle.current;
@@ -131,7 +140,8 @@ export function usePickLink(listings: PrinterListings): {
         settle.current?.(null);
         settle.current = resolve;
         runs.current += 1;
-        setOpened({ printer, run: runs.current });
+        // The form is taken when the sheet opens, so a window resized meanwhile keeps what was typed.
+        setOpened({ printer, run: runs.current, wide: wideNow.current });
         setOpen(true);
       }),
     [],
@@ -146,7 +156,31 @@ export function usePickLink(listings: PrinterListings): {
     [],
   );
 
-  const sheet = (
+  const wide = opened?.wide ?? false;
+  const content = opened !== null && (
+    <_LinkSheet
+      key={opened.run}
+      printer={opened.printer}
+      listings={listings}
+      onDone={finish}
+      titleId={titleId}
+      handle={!wide}
+    />
+  );
+  // A bottom sheet on phones and tablets; on a desktop-wide window a dialog, where the pointer is.
+  const sheet = wide ? (
+    <Dialog
+      open={open}
+      onClose={() => finish(null)}
+      aria-labelledby={titleId}
+      fullWidth
+      maxWidth="xs"
+      // Nothing of a closed sheet stays: a listing still running is simply not shown any more.
+      keepMounted={false}
+    >
+      {content}
+    </Dialog>
+  ) : (
     <SwipeableDrawer
       anchor="bottom"
       open={open}
@@ -157,6 +191,7 @@ export function usePickLink(listings: PrinterListings): {
       ModalProps={{ keepMounted: false }}
       slotProps={{
         paper: {
+          'aria-labelledby': titleId,
           sx: {
             maxHeight: '100%',
             // Full width on phones, a centred sheet on tablets.
@@ -169,9 +204,7 @@ export function usePickLink(listings: PrinterListings): {
         },
       }}
     >
-      {opened !== null && (
-        <_LinkSheet key={opened.run} printer={opened.printer} listings={listings} onDone={finish} />
-      )}
+      {content}
     </SwipeableDrawer>
   );
   return { pickLink, sheet };
@@ -181,10 +214,16 @@ function _LinkSheet({
   printer,
   listings,
   onDone,
+  titleId,
+  handle,
 }: {
   printer: ShopPrinter;
   listings: PrinterListings;
   onDone: (choice: LinkChoice) => void;
+  /** The id of the sheet's title, which names the sheet. */
+  titleId: string;
+  /** Whether to draw the drag handle of a bottom sheet. */
+  handle: boolean;
 }) {
   const texts = listings.onDesktop === true ? _texts.desktop : _texts.phone;
   const current = printer.link;
@@ -264,7 +303,8 @@ function _LinkSheet({
             value={host}
             onChange={(event) => setHost(event.target.value)}
             error={hostError !== null}
-            helperText={hostError}
+            // A blank line holds the error's place, so nothing jumps when it comes or goes.
+            helperText={hostError ?? ' '}
             autoFocus
             slotProps={{
               inputLabel: { shrink: true },
@@ -288,7 +328,7 @@ function _LinkSheet({
               }
             }}
             error={portError !== null}
-            helperText={portError}
+            helperText={portError ?? ' '}
             slotProps={{
               inputLabel: { shrink: true },
               htmlInput: { inputMode: 'numeric', enterKeyHint: 'done' },
@@ -327,18 +367,20 @@ function _LinkSheet({
   }
 
   return (
-    <Box sx={{ px: 3, pb: 2 }}>
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }} aria-hidden>
-        <Box
-          sx={(theme) => ({
-            width: 32,
-            height: 4,
-            borderRadius: 2,
-            backgroundColor: theme.palette.scheme.outline,
-          })}
-        />
-      </Box>
-      <Typography variant="h6" component="h2">
+    <Box sx={{ px: 3, pb: 2, pt: handle ? 0 : 2 }}>
+      {handle && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }} aria-hidden>
+          <Box
+            sx={(theme) => ({
+              width: 32,
+              height: 4,
+              borderRadius: 2,
+              backgroundColor: theme.palette.scheme.outline,
+            })}
+          />
+        </Box>
+      )}
+      <Typography id={titleId} variant="h6" component="h2">
         {printer.name}
       </Typography>
       <Typography variant="body2" color="textSecondary" sx={{ mb: 1 }}>
@@ -361,10 +403,12 @@ function _MenuEntry({
   onClick: () => void;
 }) {
   return (
-    <ListItemButton onClick={onClick} sx={{ px: 0 }}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} sx={{ px: 1, mx: -1 }}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={title} secondary={subtitle} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -407,14 +451,16 @@ function _Listing({
   return (
     <List disablePadding>
       {found.printers.map((entry, index) => (
-        <ListItemButton key={index} onClick={() => onPick(entry)} sx={{ px: 0 }}>
-          <ListItemIcon>{kind === 'bluetooth' ? <BluetoothIcon /> : <UsbIcon />}</ListItemIcon>
-          {/* The second line stays on the Bluetooth page, empty when the printer has no id. */}
-          <ListItemText
-            primary={entry.name}
-            secondary={kind === 'bluetooth' ? (entry.address.id ?? '\u00a0') : undefined}
-          />
-        </ListItemButton>
+        <ListItem key={index} disablePadding>
+          <ListItemButton onClick={() => onPick(entry)} sx={{ px: 1, mx: -1 }}>
+            <ListItemIcon>{kind === 'bluetooth' ? <BluetoothIcon /> : <UsbIcon />}</ListItemIcon>
+            {/* The second line stays on the Bluetooth page, empty when the printer has no id. */}
+            <ListItemText
+              primary={entry.name}
+              secondary={kind === 'bluetooth' ? (entry.address.id ?? '\u00a0') : undefined}
+            />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );

@@ -133,4 +133,22 @@ describe('PairScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Server' }));
     expect(screen.getByRole('combobox').textContent).toBe([...builtInServers.keys()][0]);
   });
+
+  it('while the agent is gone cannot pair; once back, takes the agent’s server again and drops a stale failure', async () => {
+    const agent = showPairScreen().on('pair', () => {
+      throw new Error('connection reset');
+    });
+    type('K7QM-4XPT');
+    fireEvent.click(pairButton());
+    expect(await screen.findByText(pairFailedMessage)).toBeTruthy();
+
+    act(() => agent.dropStream());
+    expect(pairButton()).toHaveProperty('disabled', true);
+    act(() => agent.emit(makeSnapshot({ pairing: null, server: beta })));
+    expect(pairButton()).toHaveProperty('disabled', false);
+    expect(screen.queryByText(pairFailedMessage)).toBeNull();
+    expect(codeField().value).toBe('K7QM-4XPT');
+    fireEvent.click(screen.getByRole('button', { name: 'Server' }));
+    expect(screen.getByRole('combobox').textContent).toBe(betaLabel);
+  });
 });

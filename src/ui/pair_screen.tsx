@@ -1,28 +1,34 @@
 // What an unpaired device shows: the pairing code, the server choice and the Pair button.
 import ExpandMore from '@mui/icons-material/ExpandMore';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import {
   Accordion,
   AccordionDetails,
   AccordionSummary,
-  AppBar,
   Box,
   Button,
+  CircularProgress,
   MenuItem,
   Select,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { builtInServers } from '../servers.ts';
 import type { Snapshot } from '../control/protocol.ts';
 import type { AgentClient } from './agent_client.ts';
+import { useAgentLink } from './agent_link.ts';
+import { focusFallbackAttribute } from './focus_keeper.ts';
+import { appTitle } from './theme.ts';
 
 /** Shown when the code does not hold exactly eight letters or digits. */
 export const codeMessage = 'Enter the 8-letter code shown on Print Devices.';
 
 /** Shown when pairing failed in a way the agent has no message for (for example, the agent went away). */
 export const pairFailedMessage = 'Could not pair.';
+
+/** The widest the pair form grows, in CSS pixels. */
+const _formWidth = 520;
 
 /** Room for eight letters or digits and one dash. */
 const _maxCodeLength = 9;
@@ -54,6 +60,10 @@ export function PairScreen({ client, snapshot }: { client: AgentClient; snapshot
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
   const busyNow = useRef(false);
+  const codeField = useRef<HTMLInputElement>(null);
+  // Set when a refused code should take the focus back once the field is enabled again.
+  const refocus = useRef(false);
+  const { up, returns } = useAgentLink();
 
   useEffect(() => {
     shown.current = true;
@@ -61,6 +71,21 @@ export function PairScreen({ client, snapshot }: { client: AgentClient; snapshot
       shown.current = false;
     };
   }, []);
+
+  // The agent is back after it was gone: its server may have changed, and a failure is stale.
+  const seenReturns = useRef(returns);
+  useEffect(() => {
+    if (returns === seenReturns.current) return;
+    seenReturns.current = returns;
+    setServer(snapshot.server);
+    setCodeError(null);
+  }, [returns, snapshot.server]);
+
+  useEffect(() => {
+    if (busy || !refocus.current) return;
+    refocus.current = false;
+    codeField.current?.focus();
+  }, [busy, codeError]);
 
   const onCodeChange = (event: ChangeEvent<HTMLInputElement>): void => {
     const input = event.target;
@@ -78,6 +103,7 @@ export function PairScreen({ client, snapshot }: { client: AgentClient; snapshot
     const trimmed = code.trim();
     if (!isCompleteCode(trimmed)) {
       setCodeError(codeMessage);
+      refocus.current = true;
       return;
     }
     setCodeError(null);
@@ -92,6 +118,7 @@ export function PairScreen({ client, snapshot }: { client: AgentClient; snapshot
     }
     busyNow.current = false;
     if (!shown.current) return;
+    refocus.current = message !== null;
     setBusy(false);
     setCodeError(message);
   };
@@ -105,106 +132,166 @@ export function PairScreen({ client, snapshot }: { client: AgentClient; snapshot
   if (!servers.some(([, url]) => url === server)) servers.push([server, server]);
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar />
-      </AppBar>
+    <Box
+      sx={(theme) => ({
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        // On a wide window the form sits on a card, the canvas around it tinted.
+        [theme.breakpoints.up('sm')]: { backgroundColor: theme.palette.scheme.surfaceContainerLow },
+      })}
+    >
       <Box
-        component="form"
-        noValidate
-        onSubmit={onSubmit}
+        component="header"
         sx={{
-          flex: 1,
-          overflowY: 'auto',
-          px: 2,
-          pb: 'calc(24px + env(safe-area-inset-bottom))',
           display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
+          alignItems: 'center',
+          gap: 1.5,
+          px: 2,
+          pt: 'calc(16px + env(safe-area-inset-top))',
+          pb: 1,
           width: '100%',
-          maxWidth: 560,
+          maxWidth: _formWidth,
           mx: 'auto',
         }}
       >
-        <Typography variant="body2" color="textSecondary">
-          Prints your shop&apos;s tickets on this device.
-        </Typography>
-        {snapshot.unpairedMessage !== null && (
-          <Box
-            role="status"
-            sx={(theme) => ({
-              p: 2,
-              borderRadius: 3,
-              backgroundColor: theme.palette.scheme.errorContainer,
-              color: theme.palette.scheme.onErrorContainer,
-            })}
-          >
-            <Typography variant="body2">{snapshot.unpairedMessage}</Typography>
-          </Box>
-        )}
-        <Typography variant="subtitle1" component="h1">
-          Pair with your shop
-        </Typography>
-        <Typography variant="body2" color="textSecondary">
-          In Zudav, open Printing › Print Devices › Add Zevav Idude, then enter the code here.
-        </Typography>
-        <TextField
-          label="Pairing code"
-          placeholder="e.g. K7QM-4XPT"
-          value={code}
-          onChange={onCodeChange}
-          disabled={busy}
-          error={codeError !== null}
-          helperText={codeError}
-          slotProps={{
-            inputLabel: { shrink: true },
-            htmlInput: {
-              autoCapitalize: 'characters',
-              autoCorrect: 'off',
-              autoComplete: 'off',
-              spellCheck: false,
-              enterKeyHint: 'done',
-            },
-            formHelperText: {
-              sx: {
-                display: '-webkit-box',
-                WebkitLineClamp: 3,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              },
-            },
-          }}
-        />
-        <Accordion
-          disableGutters
-          elevation={0}
-          square
-          sx={{ backgroundColor: 'transparent', '&::before': { display: 'none' } }}
+        <Box
+          aria-hidden
+          sx={(theme) => ({
+            width: 40,
+            height: 40,
+            borderRadius: '12px',
+            display: 'grid',
+            placeItems: 'center',
+            flexShrink: 0,
+            backgroundColor: theme.palette.scheme.primaryContainer,
+            color: theme.palette.scheme.onPrimaryContainer,
+          })}
         >
-          <AccordionSummary expandIcon={<ExpandMore />} sx={{ px: 0 }}>
-            <Typography variant="body2" color="textSecondary">
-              Server
-            </Typography>
-          </AccordionSummary>
-          <AccordionDetails sx={{ px: 0 }}>
-            <Select
-              fullWidth
-              value={server}
-              onChange={(event) => setServer(event.target.value)}
-              disabled={busy}
-              inputProps={{ 'aria-label': 'Server' }}
+          <ReceiptLongIcon />
+        </Box>
+        <Typography variant="subtitle1" component="p">
+          {appTitle}
+        </Typography>
+      </Box>
+      <Box
+        component="main"
+        sx={(theme) => ({
+          width: '100%',
+          maxWidth: _formWidth,
+          mx: 'auto',
+          px: 2,
+          pb: 'calc(24px + env(safe-area-inset-bottom))',
+          [theme.breakpoints.up('sm')]: { pt: 2 },
+        })}
+      >
+        <Box
+          component="form"
+          noValidate
+          onSubmit={onSubmit}
+          sx={(theme) => ({
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+            [theme.breakpoints.up('sm')]: {
+              p: 4,
+              borderRadius: '28px',
+              backgroundColor: theme.palette.background.paper,
+              border: `1px solid ${theme.palette.scheme.outlineVariant}`,
+            },
+          })}
+        >
+          <Typography variant="body2" color="textSecondary">
+            Prints your shop&apos;s tickets on this device.
+          </Typography>
+          {snapshot.unpairedMessage !== null && (
+            <Box
+              role="status"
+              sx={(theme) => ({
+                p: 2,
+                borderRadius: 3,
+                backgroundColor: theme.palette.scheme.errorContainer,
+                color: theme.palette.scheme.onErrorContainer,
+              })}
             >
-              {servers.map(([label, url]) => (
-                <MenuItem key={url} value={url}>
-                  {label}
-                </MenuItem>
-              ))}
-            </Select>
-          </AccordionDetails>
-        </Accordion>
-        <Button type="submit" variant="contained" disabled={busy}>
-          {busy ? 'Pairing…' : 'Pair'}
-        </Button>
+              <Typography variant="body2">{snapshot.unpairedMessage}</Typography>
+            </Box>
+          )}
+          <Typography variant="h5" component="h1" tabIndex={-1} {...{ [focusFallbackAttribute]: '' }}>
+            Pair with your shop
+          </Typography>
+          <Typography variant="body2" color="textSecondary">
+            In Zudav, open Printing › Print Devices › Add Zevav Idude, then enter the code here.
+          </Typography>
+          <TextField
+            label="Pairing code"
+            placeholder="e.g. K7QM-4XPT"
+            value={code}
+            onChange={onCodeChange}
+            disabled={busy}
+            error={codeError !== null}
+            // A blank line holds the error's place, so nothing jumps when it comes or goes.
+            helperText={codeError ?? ' '}
+            inputRef={codeField}
+            slotProps={{
+              inputLabel: { shrink: true },
+              htmlInput: {
+                autoCapitalize: 'characters',
+                autoCorrect: 'off',
+                autoComplete: 'off',
+                spellCheck: false,
+                enterKeyHint: 'done',
+              },
+              formHelperText: {
+                sx: {
+                  display: '-webkit-box',
+                  WebkitLineClamp: 3,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                },
+              },
+            }}
+          />
+          <Accordion
+            disableGutters
+            elevation={0}
+            square
+            slotProps={{ heading: { component: 'h2' } }}
+            sx={{ backgroundColor: 'transparent', '&::before': { display: 'none' }, mt: -1 }}
+          >
+            <AccordionSummary expandIcon={<ExpandMore />} sx={{ px: 0 }}>
+              <Typography variant="body2" color="textSecondary">
+                Server
+              </Typography>
+            </AccordionSummary>
+            <AccordionDetails sx={{ px: 0 }}>
+              <Select
+                fullWidth
+                value={server}
+                onChange={(event) => setServer(event.target.value)}
+                disabled={busy}
+                inputProps={{ 'aria-label': 'Server' }}
+              >
+                {servers.map(([label, url]) => (
+                  <MenuItem key={url} value={url}>
+                    {label}
+                  </MenuItem>
+                ))}
+              </Select>
+            </AccordionDetails>
+          </Accordion>
+          <Button
+            type="submit"
+            variant="contained"
+            size="large"
+            disabled={busy || !up}
+            startIcon={busy ? <CircularProgress aria-hidden size={18} color="inherit" /> : undefined}
+          >
+            {busy ? 'Pairing…' : 'Pair'}
+          </Button>
+        </Box>
       </Box>
     </Box>
   );

@@ -24,18 +24,35 @@ export function dotColor(status: StationStatus, theme: Theme): string {
   }
 }
 
-/** The status dot, the status text and the Pause/Resume button, in one line. */
+/**
+ * The status dot, the status text and the Pause/Resume button, in one line. The text is a polite live
+ * region, so a screen reader tells of offline, paused and the rest as they happen. `disabled` is for
+ * while the agent cannot be reached.
+ */
 export function StatusRow({
   state,
   paused,
   onToggle,
+  disabled = false,
 }: {
   state: StationView;
   paused: boolean;
   onToggle: () => void;
+  disabled?: boolean;
 }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+    <Box
+      sx={(theme) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        py: 1,
+        pl: 2,
+        pr: 1,
+        borderRadius: 4,
+        backgroundColor: theme.palette.scheme.surfaceContainer,
+      })}
+    >
       <Box
         data-testid="status-dot"
         sx={(theme) => ({
@@ -46,10 +63,15 @@ export function StatusRow({
           backgroundColor: dotColor(state.status, theme),
         })}
       />
-      <Typography variant="body1" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+      <Typography
+        variant="body1"
+        role="status"
+        data-testid="status-text"
+        sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+      >
         {displayText(state)}
       </Typography>
-      <Button variant="outlined" onClick={onToggle}>
+      <Button variant="outlined" onClick={onToggle} disabled={disabled} sx={{ flexShrink: 0 }}>
         {paused ? 'Resume' : 'Pause'}
       </Button>
     </Box>

@@ -1,4 +1,5 @@
-// The app's look: Material 3 colour roles mapped onto MUI's theme, with white surfaces and flat bars.
+// The app's look: Material 3 colour roles, shapes and type scale mapped onto MUI's theme, light with
+// white surfaces and flat bars, or dark from the same seed.
 import { createTheme, type Theme } from '@mui/material/styles';
 
 declare module '@mui/material/styles' {
@@ -13,52 +14,120 @@ declare module '@mui/material/styles' {
 
 /** The Material 3 colour roles the screens use, as CSS hex colours. */
 export interface SchemeRoles {
+  readonly dark: boolean;
   readonly primary: string;
   readonly onPrimary: string;
+  readonly primaryContainer: string;
+  readonly onPrimaryContainer: string;
+  readonly secondaryContainer: string;
+  readonly onSecondaryContainer: string;
   readonly error: string;
   readonly onError: string;
   readonly errorContainer: string;
   readonly onErrorContainer: string;
   readonly outline: string;
+  readonly outlineVariant: string;
+  readonly surface: string;
+  readonly surfaceContainerLow: string;
+  readonly surfaceContainer: string;
+  readonly surfaceContainerHigh: string;
   readonly onSurface: string;
   readonly onSurfaceVariant: string;
 }
 
-/** The app's name, shown as the window's title. */
+/** The app's name, shown as the window's title and on the pair screen. */
 export const appTitle = 'Rezuv Arezi Vedod';
 
-/** The seed of the colour scheme, which is also its primary colour. */
+/** The seed of the colour scheme, which is also its primary colour in the light theme. */
 export const seedColor = '#0B6B4B';
 
 /** Touch targets are at least this tall and wide, in CSS pixels. */
 export const touchTarget = 48;
 
+/** The fonts the app ships; the system's sans-serif stands in while they load. */
+const _fontFamily = 'Roboto, system-ui, -apple-system, "Segoe UI", Arial, sans-serif';
+
 /** Builds the app's theme from its colour roles. */
 export function makeTheme(roles: SchemeRoles): Theme {
+  // Light pages keep white surfaces; the dark theme uses the scheme's own surface.
+  const page = roles.dark ? roles.surface : '#ffffff';
+  const focusRing = { outline: `3px solid ${roles.primary}`, outlineOffset: 2 };
   return createTheme({
     palette: {
-      mode: 'light',
+      mode: roles.dark ? 'dark' : 'light',
       primary: { main: roles.primary, contrastText: roles.onPrimary },
       error: { main: roles.error, contrastText: roles.onError },
       text: { primary: roles.onSurface, secondary: roles.onSurfaceVariant },
-      background: { default: '#ffffff', paper: '#ffffff' },
+      background: { default: page, paper: page },
+      divider: roles.outlineVariant,
       scheme: roles,
     },
-    // subtitle1 stands for Material 3's medium title, body2 for its medium body.
-    typography: { subtitle1: { fontWeight: 500 } },
+    shape: { borderRadius: 12 },
+    // The Material 3 type scale: h5 is the small headline, h6 the large title, subtitle1 the medium
+    // title, body1 and body2 the large and medium body, button the large label.
+    typography: {
+      fontFamily: _fontFamily,
+      h5: { fontSize: '1.5rem', lineHeight: '2rem', fontWeight: 400, letterSpacing: 0 },
+      h6: { fontSize: '1.375rem', lineHeight: '1.75rem', fontWeight: 400, letterSpacing: 0 },
+      subtitle1: { fontSize: '1rem', lineHeight: '1.5rem', fontWeight: 500, letterSpacing: '0.009375rem' },
+      body1: { fontSize: '1rem', lineHeight: '1.5rem', letterSpacing: '0.03125rem' },
+      body2: { fontSize: '0.875rem', lineHeight: '1.25rem', letterSpacing: '0.015625rem' },
+      button: { fontSize: '0.875rem', lineHeight: '1.25rem', fontWeight: 500, letterSpacing: '0.00625rem' },
+    },
     components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Anything focusable by keyboard shows where the focus is, also outside MUI's own controls.
+          ':focus-visible': focusRing,
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
-        styleOverrides: { root: { backgroundColor: '#ffffff', backgroundImage: 'none' } },
+        styleOverrides: { root: { backgroundColor: page, backgroundImage: 'none' } },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiButtonBase: {
+        defaultProps: { disableRipple: false },
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
       MuiButton: {
-        // Labels read as written; touch-sized on phones.
-        styleOverrides: { root: { textTransform: 'none', minHeight: touchTarget } },
+        defaultProps: { disableElevation: true },
+        // Full-rounded, labels read as written; touch-sized on phones.
+        styleOverrides: {
+          root: {
+            textTransform: 'none',
+            minHeight: 40,
+            borderRadius: 20,
+            paddingLeft: 24,
+            paddingRight: 24,
+          },
+          text: { paddingLeft: 12, paddingRight: 12 },
+          outlined: { borderColor: roles.outline },
+        },
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: touchTarget, minHeight: touchTarget } } },
-      MuiListItemButton: { styleOverrides: { root: { minHeight: touchTarget } } },
+      MuiListItemButton: {
+        styleOverrides: {
+          root: {
+            minHeight: touchTarget,
+            borderRadius: 12,
+            // Inside the row, so a ring never runs over its neighbours.
+            '&.Mui-focusVisible': { ...focusRing, outlineOffset: -3 },
+          },
+        },
+      },
       MuiMenuItem: { styleOverrides: { root: { minHeight: touchTarget } } },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { borderRadius: 28, backgroundColor: roles.surfaceContainerHigh, padding: 8 },
+        },
+      },
+      MuiDialogTitle: {
+        defaultProps: { variant: 'h5' },
+        styleOverrides: { root: { fontSize: '1.5rem', lineHeight: '2rem' } },
+      },
+      MuiTooltip: { defaultProps: { enterDelay: 400 } },
     },
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shortTime } from './time_format.ts';
+import { recentTime, shortTime } from './time_format.ts';
 
 describe('shortTime', () => {
   it.each([
@@ -12,5 +12,17 @@ describe('shortTime', () => {
     const time = new Date(2025, 2, 14, hours, minutes, 42);
     expect(shortTime(time, false)).toBe(twelve);
     expect(shortTime(time, true)).toBe(twentyFour);
+  });
+});
+
+describe('recentTime', () => {
+  const now = new Date(2026, 2, 14, 10, 0);
+  it.each([
+    ['earlier today: the time alone', new Date(2026, 2, 14, 0, 5), '12:05 AM'],
+    ['yesterday, just before midnight: with the date', new Date(2026, 2, 13, 23, 59), 'Mar 13, 11:59 PM'],
+    ['the same day of another month: with the date', new Date(2026, 1, 14, 9, 30), 'Feb 14, 9:30 AM'],
+    ['last year: with the year', new Date(2025, 11, 31, 21, 30), 'Dec 31, 2025, 9:30 PM'],
+  ])('%s', (_case, time, text) => {
+    expect(recentTime(time, now, false)).toBe(text);
   });
 });

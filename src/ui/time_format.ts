@@ -20,3 +20,17 @@ export function shortTime(time: Date, twentyFourHour: boolean = uses24HourClock(
   const hour = hours % 12 === 0 ? 12 : hours % 12;
   return `${hour}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
 }
+
+const _months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/**
+ * When a recent print happened, as its row shows it: the time of day alone on the day of `now`, else
+ * the date before it ("Mar 14, 2:05 PM"), with the year when it is not this year ("Dec 31, 2025, 9:30 PM").
+ */
+export function recentTime(time: Date, now: Date, twentyFourHour: boolean = uses24HourClock()): string {
+  const clock = shortTime(time, twentyFourHour);
+  const sameYear = time.getFullYear() === now.getFullYear();
+  if (sameYear && time.getMonth() === now.getMonth() && time.getDate() === now.getDate()) return clock;
+  const day = `${_months[time.getMonth()]} ${time.getDate()}`;
+  return sameYear ? `${day}, ${clock}` : `${day}, ${time.getFullYear()}, ${clock}`;
+}

@@ -1,0 +1,15 @@
+// How the screens' line to the agent process stands, handed down from the app to every screen.
+import { createContext, useContext } from 'react';
+import type { AgentLink } from './agent_client.ts';
+
+/** The link as the app last saw it; a screen shown without the app counts as connected. */
+export const AgentLinkContext = createContext<AgentLink>({ state: 'up', returns: 0 });
+
+/**
+ * Whether the agent's operations can work now (`up`), and a count that goes up each time the agent
+ * came back after it was gone, so a screen can refresh what went stale meanwhile.
+ */
+export function useAgentLink(): { readonly up: boolean; readonly returns: number } {
+  const link = useContext(AgentLinkContext);
+  return { up: link.state !== 'down', returns: link.returns };
+}
