@@ -117,7 +117,10 @@ export async function snap(
       await page.emulateMedia({ colorScheme });
       // Transitions are finished at once, so a sheet or dialog is drawn where it comes to rest.
       await page.evaluate(() => {
-        for (const animation of document.getAnimations()) animation.finish();
+        for (const animation of document.getAnimations()) {
+          // A spinner turns for ever; only what comes to rest is finished.
+          if (animation.effect?.getComputedTiming().endTime !== Infinity) animation.finish();
+        }
       });
       await page.screenshot({
         path: path.join(screenshotDir, `${name}-${size}-${colorScheme}.png`),

@@ -69,9 +69,6 @@ function _AgentGone() {
         tabIndex={-1}
         {...{ [focusFallbackAttribute]: '' }}
         sx={(theme) => ({
-          display: 'flex',
-          gap: 2,
-          alignItems: 'flex-start',
           px: 2,
           py: 1.5,
           pt: 'calc(12px + env(safe-area-inset-top))',
@@ -79,17 +76,28 @@ function _AgentGone() {
           color: theme.palette.scheme.onErrorContainer,
         })}
       >
-        <CloudOffIcon aria-hidden sx={{ mt: 0.25 }} />
-        <Box sx={{ flex: 1, minWidth: 0, maxWidth: 720 }}>
-          <Typography variant="subtitle1" component="p">
-            {agentGoneTitle}
-          </Typography>
-          <Typography variant="body2">
-            Nothing prints on this device until it runs again. Start the print agent on this computer; this
-            page reconnects by itself.
-          </Typography>
+        <Box
+          sx={{
+            display: 'flex',
+            gap: 2,
+            alignItems: 'flex-start',
+            width: '100%',
+            maxWidth: 1168,
+            mx: 'auto',
+          }}
+        >
+          <CloudOffIcon aria-hidden sx={{ mt: 0.25 }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="subtitle1" component="p">
+              {agentGoneTitle}
+            </Typography>
+            <Typography variant="body2">
+              Nothing prints on this device until it runs again. Start the print agent on this computer; this
+              page reconnects by itself.
+            </Typography>
+          </Box>
+          <CircularProgress aria-label="Reconnecting" size={20} color="inherit" sx={{ mt: 0.5 }} />
         </Box>
-        <CircularProgress aria-label="Reconnecting" size={20} color="inherit" sx={{ mt: 0.5 }} />
       </Box>
     </Box>
   );

@@ -143,154 +143,166 @@ export function PairScreen({ client, snapshot }: { client: AgentClient; snapshot
         [theme.breakpoints.up('sm')]: { backgroundColor: theme.palette.scheme.surfaceContainerLow },
       })}
     >
-      <Box
-        component="header"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          px: 2,
-          pt: 'calc(16px + env(safe-area-inset-top))',
-          pb: 1,
-          width: '100%',
-          maxWidth: _formWidth,
-          mx: 'auto',
-        }}
-      >
+      {/* Centred in a wide window; from the top on a phone, where the keyboard takes the bottom. */}
+      <Box sx={(theme) => ({ width: '100%', [theme.breakpoints.up('sm')]: { my: 'auto', py: 3 } })}>
         <Box
-          aria-hidden
-          sx={(theme) => ({
-            width: 40,
-            height: 40,
-            borderRadius: '12px',
-            display: 'grid',
-            placeItems: 'center',
-            flexShrink: 0,
-            backgroundColor: theme.palette.scheme.primaryContainer,
-            color: theme.palette.scheme.onPrimaryContainer,
-          })}
-        >
-          <ReceiptLongIcon />
-        </Box>
-        <Typography variant="subtitle1" component="p">
-          {appTitle}
-        </Typography>
-      </Box>
-      <Box
-        component="main"
-        sx={(theme) => ({
-          width: '100%',
-          maxWidth: _formWidth,
-          mx: 'auto',
-          px: 2,
-          pb: 'calc(24px + env(safe-area-inset-bottom))',
-          [theme.breakpoints.up('sm')]: { pt: 2 },
-        })}
-      >
-        <Box
-          component="form"
-          noValidate
-          onSubmit={onSubmit}
-          sx={(theme) => ({
+          component="header"
+          sx={{
             display: 'flex',
-            flexDirection: 'column',
-            gap: 2,
-            [theme.breakpoints.up('sm')]: {
-              p: 4,
-              borderRadius: '28px',
-              backgroundColor: theme.palette.background.paper,
-              border: `1px solid ${theme.palette.scheme.outlineVariant}`,
-            },
+            alignItems: 'center',
+            gap: 1.5,
+            px: 2,
+            pt: 'calc(16px + env(safe-area-inset-top))',
+            pb: 1,
+            width: '100%',
+            maxWidth: _formWidth,
+            mx: 'auto',
+          }}
+        >
+          <Box
+            aria-hidden
+            sx={(theme) => ({
+              width: 40,
+              height: 40,
+              borderRadius: '12px',
+              display: 'grid',
+              placeItems: 'center',
+              flexShrink: 0,
+              backgroundColor: theme.palette.scheme.primaryContainer,
+              color: theme.palette.scheme.onPrimaryContainer,
+            })}
+          >
+            <ReceiptLongIcon />
+          </Box>
+          <Typography variant="subtitle1" component="p">
+            {appTitle}
+          </Typography>
+        </Box>
+        <Box
+          component="main"
+          sx={(theme) => ({
+            width: '100%',
+            maxWidth: _formWidth,
+            mx: 'auto',
+            px: 2,
+            pb: 'calc(24px + env(safe-area-inset-bottom))',
+            [theme.breakpoints.up('sm')]: { pt: 2 },
           })}
         >
-          <Typography variant="body2" color="textSecondary">
-            Prints your shop&apos;s tickets on this device.
-          </Typography>
-          {snapshot.unpairedMessage !== null && (
-            <Box
-              role="status"
+          <Box
+            component="form"
+            noValidate
+            onSubmit={onSubmit}
+            sx={(theme) => ({
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 2,
+              [theme.breakpoints.up('sm')]: {
+                p: 4,
+                borderRadius: '28px',
+                backgroundColor: theme.palette.background.paper,
+                border: `1px solid ${theme.palette.scheme.outlineVariant}`,
+              },
+            })}
+          >
+            <Typography variant="body2" color="textSecondary">
+              Prints your shop&apos;s tickets on this device.
+            </Typography>
+            {snapshot.unpairedMessage !== null && (
+              <Box
+                role="status"
+                sx={(theme) => ({
+                  p: 2,
+                  borderRadius: '12px',
+                  backgroundColor: theme.palette.scheme.errorContainer,
+                  color: theme.palette.scheme.onErrorContainer,
+                })}
+              >
+                <Typography variant="body2">{snapshot.unpairedMessage}</Typography>
+              </Box>
+            )}
+            <Typography variant="h5" component="h1" tabIndex={-1} {...{ [focusFallbackAttribute]: '' }}>
+              Pair with your shop
+            </Typography>
+            <Typography variant="body2" color="textSecondary">
+              In Zudav, open Printing › Print Devices › Add Zevav Idude, then enter the code here.
+            </Typography>
+            <TextField
+              label="Pairing code"
+              placeholder="e.g. K7QM-4XPT"
+              value={code}
+              onChange={onCodeChange}
+              disabled={busy}
+              error={codeError !== null}
+              // A blank line holds the error's place, so nothing jumps when it comes or goes.
+              helperText={codeError ?? ' '}
+              inputRef={codeField}
+              slotProps={{
+                inputLabel: { shrink: true },
+                htmlInput: {
+                  autoCapitalize: 'characters',
+                  autoCorrect: 'off',
+                  autoComplete: 'off',
+                  spellCheck: false,
+                  enterKeyHint: 'done',
+                },
+                formHelperText: {
+                  sx: {
+                    display: '-webkit-box',
+                    WebkitLineClamp: 3,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  },
+                },
+              }}
+            />
+            <Accordion
+              disableGutters
+              elevation={0}
+              square
+              slotProps={{ heading: { component: 'h2' } }}
+              sx={{ backgroundColor: 'transparent', '&::before': { display: 'none' }, mt: -1 }}
+            >
+              <AccordionSummary expandIcon={<ExpandMore />} sx={{ px: 0 }}>
+                <Typography variant="body2" color="textSecondary">
+                  Server
+                </Typography>
+              </AccordionSummary>
+              <AccordionDetails sx={{ px: 0 }}>
+                <Select
+                  fullWidth
+                  value={server}
+                  onChange={(event) => setServer(event.target.value)}
+                  disabled={busy}
+                  inputProps={{ 'aria-label': 'Server' }}
+                >
+                  {servers.map(([label, url]) => (
+                    <MenuItem key={url} value={url}>
+                      {label}
+                    </MenuItem>
+                  ))}
+                </Select>
+              </AccordionDetails>
+            </Accordion>
+            <Button
+              type="submit"
+              variant="contained"
+              size="large"
+              disabled={busy || !up}
+              startIcon={busy ? <CircularProgress aria-hidden size={18} color="inherit" /> : undefined}
+              // While pairing, the button shows progress in the app's colour rather than a disabled grey.
               sx={(theme) => ({
-                p: 2,
-                borderRadius: 3,
-                backgroundColor: theme.palette.scheme.errorContainer,
-                color: theme.palette.scheme.onErrorContainer,
+                '&.Mui-disabled': busy
+                  ? {
+                      backgroundColor: theme.palette.scheme.primaryContainer,
+                      color: theme.palette.scheme.onPrimaryContainer,
+                    }
+                  : {},
               })}
             >
-              <Typography variant="body2">{snapshot.unpairedMessage}</Typography>
-            </Box>
-          )}
-          <Typography variant="h5" component="h1" tabIndex={-1} {...{ [focusFallbackAttribute]: '' }}>
-            Pair with your shop
-          </Typography>
-          <Typography variant="body2" color="textSecondary">
-            In Zudav, open Printing › Print Devices › Add Zevav Idude, then enter the code here.
-          </Typography>
-          <TextField
-            label="Pairing code"
-            placeholder="e.g. K7QM-4XPT"
-            value={code}
-            onChange={onCodeChange}
-            disabled={busy}
-            error={codeError !== null}
-            // A blank line holds the error's place, so nothing jumps when it comes or goes.
-            helperText={codeError ?? ' '}
-            inputRef={codeField}
-            slotProps={{
-              inputLabel: { shrink: true },
-              htmlInput: {
-                autoCapitalize: 'characters',
-                autoCorrect: 'off',
-                autoComplete: 'off',
-                spellCheck: false,
-                enterKeyHint: 'done',
-              },
-              formHelperText: {
-                sx: {
-                  display: '-webkit-box',
-                  WebkitLineClamp: 3,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                },
-              },
-            }}
-          />
-          <Accordion
-            disableGutters
-            elevation={0}
-            square
-            slotProps={{ heading: { component: 'h2' } }}
-            sx={{ backgroundColor: 'transparent', '&::before': { display: 'none' }, mt: -1 }}
-          >
-            <AccordionSummary expandIcon={<ExpandMore />} sx={{ px: 0 }}>
-              <Typography variant="body2" color="textSecondary">
-                Server
-              </Typography>
-            </AccordionSummary>
-            <AccordionDetails sx={{ px: 0 }}>
-              <Select
-                fullWidth
-                value={server}
-                onChange={(event) => setServer(event.target.value)}
-                disabled={busy}
-                inputProps={{ 'aria-label': 'Server' }}
-              >
-                {servers.map(([label, url]) => (
-                  <MenuItem key={url} value={url}>
-                    {label}
-                  </MenuItem>
-                ))}
-              </Select>
-            </AccordionDetails>
-          </Accordion>
-          <Button
-            type="submit"
-            variant="contained"
-            size="large"
-            disabled={busy || !up}
-            startIcon={busy ? <CircularProgress aria-hidden size={18} color="inherit" /> : undefined}
-          >
-            {busy ? 'Pairing…' : 'Pair'}
-          </Button>
+              {busy ? 'Pairing…' : 'Pair'}
+            </Button>
+          </Box>
         </Box>
       </Box>
     </Box>

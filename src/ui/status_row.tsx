@@ -27,7 +27,7 @@ export function dotColor(status: StationStatus, theme: Theme): string {
 /**
  * The status dot, the status text and the Pause/Resume button, in one line. The text is a polite live
  * region, so a screen reader tells of offline, paused and the rest as they happen. `disabled` is for
- * while the agent cannot be reached.
+ * while the agent cannot be reached: the row then shows the last status muted.
  */
 export function StatusRow({
   state,
@@ -49,7 +49,7 @@ export function StatusRow({
         py: 1,
         pl: 2,
         pr: 1,
-        borderRadius: 4,
+        borderRadius: '16px',
         backgroundColor: theme.palette.scheme.surfaceContainer,
       })}
     >
@@ -60,11 +60,13 @@ export function StatusRow({
           height: 12,
           borderRadius: '50%',
           flexShrink: 0,
-          backgroundColor: dotColor(state.status, theme),
+          // While the agent cannot be asked, its last status is no longer known to hold.
+          backgroundColor: disabled ? theme.palette.scheme.outline : dotColor(state.status, theme),
         })}
       />
       <Typography
         variant="body1"
+        color={disabled ? 'textSecondary' : 'textPrimary'}
         role="status"
         data-testid="status-text"
         sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}

@@ -112,8 +112,8 @@ export function makeTheme(roles: SchemeRoles): Theme {
           root: {
             minHeight: touchTarget,
             borderRadius: 12,
-            // Inside the row, so a ring never runs over its neighbours.
-            '&.Mui-focusVisible': { ...focusRing, outlineOffset: -3 },
+            // Inside the row, so a ring never runs over its neighbours; the ring alone marks it.
+            '&.Mui-focusVisible': { ...focusRing, outlineOffset: -3, backgroundColor: 'transparent' },
           },
         },
       },
