@@ -7,7 +7,11 @@ import { MethodChannelRegistry } from '../platform/method_channel.ts';
 import type { ChannelValue } from '../platform/method_channel.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import { startVirtualPrinter } from '../../tools/virtual_printer/virtual_printer.ts';
-import type { VirtualPrinter, VirtualPrinterOptions } from '../../tools/virtual_printer/virtual_printer.ts';
+import type {
+  RecordedConnection,
+  VirtualPrinter,
+  VirtualPrinterOptions,
+} from '../../tools/virtual_printer/virtual_printer.ts';
 import { NativePrinters } from './printer.ts';
 import { DevicePrinterSender, PrinterException, sendToNetworkPrinter } from './printer_sender.ts';
 import type { NetworkLimits } from './printer_sender.ts';
@@ -85,6 +89,37 @@ function expectOutcome(outcome: Outcome, message: string | null): void {
   expect(outcome).toMatchObject({ socketsDestroyed: true, listenersLeft: false, timersLeft: 0 });
 }
 
+/**
+ * Moves the send's clock (and the printer's, when it has one) in steps, letting real socket events
+ * happen between them, until the send settles; answers the outcome and the time it took on the clock.
+ */
+async function drive(
+  clock: FakeClock,
+  outcome: Promise<Outcome>,
+  { stepMs = 50, limitMs = 120_000, printerClock = null as FakeClock | null } = {},
+): Promise<Outcome & { elapsedMs: number }> {
+  let settled: Outcome | null = null;
+  void outcome.then((value) => (settled = value));
+  const start = clock.millis;
+  while (settled === null && clock.millis - start < limitMs) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await printerClock?.advance(stepMs);
+    await clock.advance(stepMs);
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(settled).not.toBeNull();
+  return { ...settled!, elapsedMs: clock.millis - start };
+}
+
+/** Moves a printer's clock, letting real socket events happen, until it has recorded `count` connections. */
+async function connectionsOn(virtual: VirtualPrinter, clock: FakeClock, count: number): Promise<RecordedConnection[]> {
+  for (let i = 0; i < 2000 && virtual.connections.length < count; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await clock.advance(200);
+  }
+  return [...(await virtual.waitForConnections(count))];
+}
+
 /** Lets real socket events happen until `condition` holds (bounded, so a fault fails instead of hanging). */
 async function until(condition: () => boolean): Promise<void> {
   const start = Date.now();
@@ -111,8 +146,8 @@ describe('sendToNetworkPrinter and the status answer', () => {
     ['0xb2 (bit 7 set) is no status byte even with the paper bit, and prints', 0xb2, null],
   ])('%s', async (_name, status, message) => {
     const virtual = await printer({ status });
-    const { send } = harness();
-    expectOutcome(await send(local(virtual.port)), message);
+    const { send, clock } = harness();
+    expectOutcome(await drive(clock, send(local(virtual.port))), message);
     const [connection] = await virtual.waitForConnections(1);
     expect(connection!.statusAnswer).toBe(status);
     // After a finding not one byte of the ticket went out.
@@ -128,16 +163,17 @@ describe('sendToNetworkPrinter and the status answer', () => {
     await clock.advance(699);
     expect(virtual.prints).toEqual([]);
     await clock.advance(1);
-    expectOutcome(await outcome, null);
+    expectOutcome(await drive(clock, outcome), null);
     const [print] = await virtual.waitForPrints(1);
     expect(print).toMatchObject({ complete: true, cuts: 1 });
   });
 
   it('a printer that closes at once gives no status; the send goes on and ends with one of its messages', async () => {
     const virtual = await printer({ status: 'close' });
-    const { send } = harness();
-    // No clock move: the end of the incoming stream completes the status wait at once.
-    const outcome = await send(local(virtual.port));
+    const { send, clock } = harness();
+    // The end of the incoming stream completes the status wait at once, before the 700 ms.
+    const outcome = await drive(clock, send(local(virtual.port)), { stepMs: 10 });
+    expect(outcome.elapsedMs).toBeLessThan(700);
     expect([null, 'The printer at 127.0.0.1 stopped answering']).toContain(outcome.message);
     expect(outcome).toMatchObject({ socketsDestroyed: true, listenersLeft: false, timersLeft: 0 });
     const [connection] = await virtual.waitForConnections(1);
@@ -161,7 +197,8 @@ describe('sendToNetworkPrinter failures', () => {
     const outcome = send(local(null));
     await clock.advance(5000);
     expectOutcome(await outcome, 'Cannot reach the printer at 127.0.0.1');
-    expect(asked).toEqual([{ host: '127.0.0.1', port: 9100 }]);
+    // Half-open, so a printer that ends its side at once still gets the ticket.
+    expect(asked).toEqual([{ host: '127.0.0.1', port: 9100, allowHalfOpen: true }]);
   });
 
   it('nothing listening: cannot reach, without the port in the message', async () => {
@@ -188,27 +225,25 @@ describe('sendToNetworkPrinter failures', () => {
     expectOutcome(await sending, 'Cannot reach the printer at 127.0.0.1');
   });
 
-  it('a printer that stops reading: the flush limit passes and it stopped answering', async () => {
+  it('a printer that stops reading: 20 s without progress and it stopped answering, not before', async () => {
     const virtual = await printer({ stall: true });
-    // A close limit of its own tells the flush wait from the close wait.
-    const { send, clock } = harness(undefined, { closeMs: 15_000 });
-    // Far more than the loopback buffers of both ends hold, so the flush cannot finish.
+    const { send, clock } = harness();
+    // Far more than the loopback buffers of both ends hold, so the hand-over cannot finish.
     const outcome = send(local(virtual.port), new Uint8Array(48 * 1024 * 1024));
-    await until(() => virtual.stalledConnections === 1 && clock.pendingDelays.join() === '20000');
-    await clock.advance(19_999);
-    expect(clock.pendingDelays).toEqual([1]);
-    await clock.advance(1);
-    expectOutcome(await outcome, 'The printer at 127.0.0.1 stopped answering');
+    await until(() => virtual.stalledConnections === 1);
+    const settled = await drive(clock, outcome, { stepMs: 500 });
+    expectOutcome(settled, 'The printer at 127.0.0.1 stopped answering');
+    expect(settled.elapsedMs).toBeGreaterThanOrEqual(20_000);
+    expect(settled.elapsedMs).toBeLessThan(21_000);
   });
 
   it('a ticket given up on is not printed later when a stalled printer reads again', async () => {
-    const virtual = await printer({ stall: true });
+    const virtual = await printer({ stall: true, receiveBuffer: 4096 });
     const { send, clock } = harness();
     // Held in the buffers of both ends; the printer reads none of it and never closes its side.
     const outcome = send(local(virtual.port), new Uint8Array(1024 * 1024).fill(0x0a));
-    await until(() => virtual.stalledConnections === 1 && clock.pendingDelays.join() === '20000');
-    await clock.advance(20_000);
-    expectOutcome(await outcome, 'The printer at 127.0.0.1 stopped answering');
+    await until(() => virtual.stalledConnections === 1);
+    expectOutcome(await drive(clock, outcome, { stepMs: 500 }), 'The printer at 127.0.0.1 stopped answering');
     virtual.setBehaviour({ stall: false });
     const [connection] = await virtual.waitForConnections(1);
     // Reported as failed, so it must not come out whole once the printer wakes up.
@@ -217,13 +252,91 @@ describe('sendToNetworkPrinter failures', () => {
 
   it('a printer that resets the connection mid-ticket stopped answering', async () => {
     const virtual = await printer({ resetAfterBytes: 1000 });
-    const { send } = harness();
-    expectOutcome(
-      await send(local(virtual.port), new Uint8Array(256 * 1024)),
-      'The printer at 127.0.0.1 stopped answering',
-    );
+    const { send, clock } = harness();
+    const settled = await drive(clock, send(local(virtual.port), new Uint8Array(256 * 1024)));
+    expectOutcome(settled, 'The printer at 127.0.0.1 stopped answering');
+    // A reset is an answer: no limit is waited out.
+    expect(settled.elapsedMs).toBeLessThan(1000);
     const [connection] = await virtual.waitForConnections(1);
     expect(connection).toMatchObject({ ending: 'reset', statusAnswer: 0x12 });
+  });
+});
+
+describe('sendToNetworkPrinter follows the printer', () => {
+  // A receipt printer's few kilobytes, so what the printer acknowledged is what it has read.
+  const smallBuffer = 4096;
+  const long = (size: number): Uint8Array => {
+    const bytes = new Uint8Array(size).fill(0x0a);
+    bytes.set(ticket, size - ticket.length);
+    return bytes;
+  };
+
+  it('a printer that keeps its side open: printed as soon as it took everything, without waiting for its close', async () => {
+    const virtual = await printer({ keepOpen: true });
+    const { send, clock } = harness();
+    const settled = await drive(clock, send(local(virtual.port)));
+    expectOutcome(settled, null);
+    expect(settled.elapsedMs).toBeLessThan(1000);
+    const [print] = await virtual.waitForPrints(1);
+    expect(print).toMatchObject({ complete: true, cuts: 1 });
+  });
+
+  it('a printer that ends its incoming stream at once still gets the whole ticket', async () => {
+    const virtual = await printer({ endAtOnce: true });
+    const { send, clock } = harness();
+    expectOutcome(await drive(clock, send(local(virtual.port))), null);
+    const [connection] = await virtual.waitForConnections(1);
+    expect(connection).toMatchObject({ statusAnswer: null, print: { complete: true, cuts: 1 } });
+  });
+
+  it('a slow printer that keeps taking bytes is never cut off, however long the ticket takes', async () => {
+    const printerClock = new FakeClock();
+    // 1.3 MB at 57.6 KB/s: some 23 s in all, longer than either limit.
+    const virtual = await printer({ readRate: 57_600, receiveBuffer: smallBuffer, clock: printerClock });
+    const { send, clock } = harness();
+    const size = 1_300_000;
+    const settled = await drive(clock, send(local(virtual.port), long(size)), { stepMs: 200, printerClock });
+    expectOutcome(settled, null);
+    expect(settled.elapsedMs).toBeGreaterThan(20_000);
+    const [connection] = await connectionsOn(virtual, printerClock, 1);
+    expect(connection!.bytes.length).toBe(3 + size);
+    expect(connection!.print).toMatchObject({ complete: true, cuts: 1 });
+  }, 20_000);
+
+  it('a printer that stalls after some bytes: stopped answering 20 s after it last took one, and the rest dropped', async () => {
+    const printerClock = new FakeClock();
+    // It reads for about 10 s, then takes nothing more.
+    const virtual = await printer({
+      readRate: 57_600,
+      stallAfterBytes: 576_000,
+      receiveBuffer: smallBuffer,
+      clock: printerClock,
+    });
+    const { send, clock } = harness();
+    const settled = await drive(clock, send(local(virtual.port), long(1_300_000)), { stepMs: 200, printerClock });
+    expectOutcome(settled, 'The printer at 127.0.0.1 stopped answering');
+    // Cut off neither at 20 s in all nor long after the printer stopped taking bytes.
+    expect(settled.elapsedMs).toBeGreaterThanOrEqual(30_000);
+    expect(settled.elapsedMs).toBeLessThan(32_000);
+    // Reading again, it finds the connection reset: what it had not taken never comes.
+    virtual.setBehaviour({ stall: false });
+    const [connection] = await connectionsOn(virtual, printerClock, 1);
+    expect(connection!.bytes.length).toBeLessThan(700_000);
+    expect(connection!.print?.cuts).toBe(0);
+  }, 20_000);
+
+  it.each<[string, VirtualPrinterOptions, number, number]>([
+    ['a printer that closes after the ticket: printed at its close', {}, 0, 1000],
+    ['a printer that keeps its side open: printed after the quiet period', { keepOpen: true }, 2000, 2100],
+  ])('without a count of unacknowledged bytes, %s', async (_name, options, fromMs, toMs) => {
+    const virtual = await printer(options);
+    const { send, clock } = harness(undefined, { unacknowledged: () => null });
+    const settled = await drive(clock, send(local(virtual.port)));
+    expectOutcome(settled, null);
+    expect(settled.elapsedMs).toBeGreaterThanOrEqual(fromMs);
+    expect(settled.elapsedMs).toBeLessThan(toMs);
+    const [print] = await virtual.waitForPrints(1);
+    expect(print!.complete).toBe(true);
   });
 });
 
@@ -241,9 +354,9 @@ describe('DevicePrinterSender', () => {
 
   it('sends network tickets over TCP to the address', async () => {
     const virtual = await printer();
-    const { limits, track } = harness();
+    const { limits, track, clock } = harness();
     const sender = new DevicePrinterSender(nativePrinters, limits);
-    expectOutcome(await track(sender.send(target('network', local(virtual.port)), ticket)), null);
+    expectOutcome(await drive(clock, track(sender.send(target('network', local(virtual.port)), ticket))), null);
     const [print] = await virtual.waitForPrints(1);
     expect(print!.complete).toBe(true);
   });

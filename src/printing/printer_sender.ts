@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
+import { endianness } from 'node:os';
 import type { Socket } from 'node:net';
 import type { PrinterAddress, PrinterTarget } from '../api/records.ts';
 import { realClock } from '../platform/clock.ts';
@@ -24,13 +26,25 @@ export interface NetworkLimits {
   readonly connectMs: number;
   /** Longest wait for the answer to the status query. */
   readonly statusMs: number;
-  /** Longest wait for the ticket to be flushed to the connection. */
+  /** Longest time without progress while the ticket is handed to the connection. */
   readonly flushMs: number;
-  /** Longest wait for the connection to close after the ticket. */
+  /** Longest time without progress while the printer takes the last bytes of the ticket. */
   readonly closeMs: number;
+  /** How often the count of bytes the printer has not yet taken is read while the ticket goes out. */
+  readonly pollMs: number;
+  /**
+   * Where that count cannot be read: how long after the whole ticket was handed over, without an
+   * error or the printer's close, the ticket counts as taken.
+   */
+  readonly quietMs: number;
   readonly clock: Clock;
   /** Opens the TCP connection; tests swap it to see where a send goes. */
-  readonly connect: (options: { host: string; port: number }) => Socket;
+  readonly connect: (options: { host: string; port: number; allowHalfOpen: boolean }) => Socket;
+  /**
+   * The bytes handed to the connection that the printer has not acknowledged yet; null where the
+   * platform does not tell. Tests swap it to drive the fallback.
+   */
+  readonly unacknowledged: (socket: Socket) => number | null;
 }
 
 /** The limits of a real network printer. */
@@ -39,8 +53,11 @@ export const defaultNetworkLimits: NetworkLimits = {
   statusMs: statusWaitMs,
   flushMs: 20_000,
   closeMs: 20_000,
+  pollMs: 50,
+  quietMs: 2_000,
   clock: realClock,
   connect: (options) => net.connect(options),
+  unacknowledged: unacknowledgedBytes,
 };
 
 const defaultPort = 9100;
@@ -72,8 +89,13 @@ export class DevicePrinterSender implements PrinterSender {
 
 /**
  * Sends the bytes over raw TCP, after a status query so an empty roll or an open cover is reported
- * before any of the ticket goes out. Completes once the bytes are flushed and the connection closed;
- * the socket is destroyed before it settles, whatever the outcome.
+ * before any of the ticket goes out. Completes once the printer has taken every byte: on Linux when
+ * the connection holds no byte the printer has not acknowledged, elsewhere when the printer closes
+ * its side or a short quiet period passes without an error. It never waits for the printer to close
+ * once everything was taken, and a slow printer is never cut off while it keeps taking bytes; a
+ * printer that takes nothing for the flush or close limit, or resets the connection, stopped
+ * answering, and what it has not taken is dropped. The socket is destroyed before it settles,
+ * whatever the outcome.
  * @throws {PrinterException} when the address has no host, the printer cannot be reached, reports
  *   paper out or cover open, or stops answering
  */
@@ -82,14 +104,16 @@ export async function sendToNetworkPrinter(
   bytes: Uint8Array,
   limits: Partial<NetworkLimits> = {},
 ): Promise<void> {
-  const { connectMs, statusMs, flushMs, closeMs, clock, connect } = { ...defaultNetworkLimits, ...limits };
+  const settings = { ...defaultNetworkLimits, ...limits };
+  const { connectMs, statusMs, clock, connect } = settings;
   const host = address.host;
   if (host === null || host === '') throw new PrinterException('The printer has no IP address');
   const port = address.port ?? defaultPort;
 
   let connection: _Connection;
   try {
-    connection = new _Connection(connect({ host, port }), clock);
+    // Half-open: a printer that ends its own side at once must still get the ticket.
+    connection = new _Connection(connect({ host, port, allowHalfOpen: true }), clock);
   } catch (error) {
     // A port out of range fails before any connection exists.
     throw new PrinterException(`Cannot reach the printer at ${host}`, { cause: error });
@@ -103,8 +127,7 @@ export async function sendToNetworkPrinter(
     try {
       const finding = statusFinding(await connection.status(statusMs));
       if (finding !== null) throw new PrinterException(finding);
-      await connection.flushed(bytes, flushMs);
-      await connection.closed(closeMs);
+      await connection.delivered(bytes, settings);
     } catch (error) {
       if (error instanceof PrinterException) throw error;
       // The ticket is reported as not printed: what still waits in the buffers must not reach the
@@ -117,6 +140,71 @@ export async function sendToNetworkPrinter(
   }
 }
 
+const _pieceBytes = 64 * 1024;
+
+/**
+ * The bytes a connection holds that its peer has not acknowledged, read from the kernel's table of
+ * TCP sockets (its tx_queue column); null off Linux or when the socket is not found. It needs no
+ * native code, and an acknowledged byte is in the printer's own buffer: printers hold a few
+ * kilobytes, so what they acknowledged is what they are printing.
+ */
+export function unacknowledgedBytes(socket: Socket): number | null {
+  if (process.platform !== 'linux') return null;
+  const local = socket.localPort;
+  const remote = socket.remotePort;
+  if (local === undefined || remote === undefined) return null;
+  let table: string;
+  try {
+    table = readFileSync(socket.remoteFamily === 'IPv6' ? '/proc/net/tcp6' : '/proc/net/tcp', 'latin1');
+  } catch {
+    return null;
+  }
+  const localEnd = _tableEnd(socket.localAddress, local);
+  const remoteEnd = _tableEnd(socket.remoteAddress, remote);
+  if (localEnd === null || remoteEnd === null) return null;
+  for (const line of table.split('\n')) {
+    // sl, local address:port, remote address:port, state, tx_queue:rx_queue, ...
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 5 || fields[1] !== localEnd || fields[2] !== remoteEnd) continue;
+    const queue = Number.parseInt(fields[4]!.split(':')[0]!, 16);
+    return Number.isNaN(queue) ? null : queue;
+  }
+  return null;
+}
+
+/** An address and port as the kernel's table writes them: 32-bit words in the host's byte order, in hex. */
+function _tableEnd(address: string | undefined, port: number): string | null {
+  if (address === undefined) return null;
+  const bytes = _addressBytes(address);
+  if (bytes === null) return null;
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 4) {
+    const word = bytes.slice(i, i + 4);
+    if (_littleEndian) word.reverse();
+    text += word.map((byte) => byte.toString(16).padStart(2, '0')).join('');
+  }
+  return `${text.toUpperCase()}:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
+const _littleEndian = endianness() === 'LE';
+
+function _addressBytes(address: string): number[] | null {
+  const family = net.isIP(address);
+  if (family === 4) return address.split('.').map(Number);
+  if (family !== 6) return null;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, ...mapped[1]!.split('.').map(Number)];
+  const [head = '', tail = ''] = address.split('::');
+  const groups = (part: string): string[] => (part === '' ? [] : part.split(':'));
+  const front = groups(head);
+  const back = address.includes('::') ? groups(tail) : [];
+  const all = [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  return all.flatMap((group) => {
+    const value = Number.parseInt(group, 16);
+    return [value >> 8, value & 0xff];
+  });
+}
+
 /**
  * One socket and what has happened to it so far. Socket events only record facts; each step of the
  * send waits, within its limit, until the facts decide it. Listening lasts until `destroy`.
@@ -127,7 +215,8 @@ class _Connection {
   #connected = false;
   #error: Error | null = null;
   #closed = false;
-  #flushed = false;
+  /** The printer ended its side; with a half-open socket ours stays open. */
+  #ended = false;
   /** The status slot: undefined until completed, then the first byte received or null. */
   #status: number | null | undefined = undefined;
   #recheck: (() => void) | null = null;
@@ -152,6 +241,7 @@ class _Connection {
     this.#changed();
   };
   readonly #onEnd = (): void => {
+    this.#ended = true;
     this.#status ??= null;
     this.#changed();
   };
@@ -189,28 +279,67 @@ class _Connection {
     }
   }
 
-  /** Writes the bytes and waits until they are flushed to the connection. */
-  async flushed(bytes: Uint8Array, ms: number): Promise<void> {
-    this.#socket.write(bytes, (error) => {
-      if (error) this.#error ??= error;
-      else this.#flushed = true;
-      this.#changed();
-    });
-    await this.#until(ms, () => {
-      if (this.#error) throw this.#error;
-      if (this.#flushed) return true;
-      if (this.#closed) throw new Error('The connection closed before the data was flushed');
-      return undefined;
-    });
-  }
+  /**
+   * Hands the bytes over piece by piece and waits until the printer has taken them all. Each limit
+   * counts time since the printer last took a byte, so only a printer that stops taking fails.
+   */
+  async delivered(bytes: Uint8Array, limits: NetworkLimits): Promise<void> {
+    const { flushMs, closeMs, pollMs, quietMs, unacknowledged } = limits;
+    const socket = this.#socket;
+    // Bytes the connection has accepted. One piece at a time: a write's callback then tells how far
+    // the hand-over got, where a single big write would only tell when all of it was handed over.
+    let handed = 0;
+    let writing = false;
+    const writeNext = (): void => {
+      if (writing || handed >= bytes.length || this.#error || this.#closed) return;
+      const piece = bytes.subarray(handed, handed + _pieceBytes);
+      writing = true;
+      socket.write(piece, (error) => {
+        writing = false;
+        if (error) this.#error ??= error;
+        else handed += piece.length;
+        writeNext();
+        this.#changed();
+      });
+    };
+    writeNext();
 
-  /** Ends the outgoing stream and waits until the connection has closed. */
-  async closed(ms: number): Promise<void> {
-    this.#socket.end();
-    await this.#until(ms, () => {
+    let taken = -1;
+    let progressAt = this.#clock.now().getTime();
+    let handedAllAt: number | null = null;
+    for (;;) {
       if (this.#error) throw this.#error;
-      return this.#closed ? true : undefined;
-    });
+      const now = this.#clock.now().getTime();
+      const waiting = unacknowledged(socket);
+      const all = handed >= bytes.length && !writing;
+      if (this.#closed && !(all && waiting === null)) {
+        throw new Error('The connection closed before the printer took the ticket');
+      }
+      // Where the count is unknown, what the connection accepted is the only progress there is.
+      const takenNow = handed - (waiting ?? 0);
+      if (takenNow > taken) {
+        taken = takenNow;
+        progressAt = now;
+      }
+      if (all) {
+        if (waiting === 0) break;
+        if (waiting === null) {
+          // Without the count the printer's close is the surest word; a short quiet period without
+          // an error is the next best, so a printer that keeps its side open still prints.
+          if (handedAllAt === null) {
+            handedAllAt = now;
+            socket.end();
+          }
+          if (this.#ended || this.#closed || now - handedAllAt >= quietMs) break;
+        }
+      }
+      const limit = all ? closeMs : flushMs;
+      if (now - progressAt >= limit) throw new Error(`The printer took nothing for ${limit} ms`);
+      const next = Math.min(pollMs, limit - (now - progressAt));
+      await this.#nextEvent(handedAllAt === null ? next : Math.min(next, quietMs - (now - handedAllAt)));
+    }
+    // Everything was taken: end our side politely, but never wait for the printer to close its own.
+    if (!socket.writableEnded) socket.end();
   }
 
   /** Drops the connection with a reset, discarding the bytes not yet delivered. */
@@ -259,6 +388,18 @@ class _Connection {
         reject(new Error(`No progress within ${ms} ms`));
       }, ms);
       check();
+    });
+  }
+
+  /** Resolves at the next socket event, or after `ms`, whichever comes first. */
+  #nextEvent(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        this.#stopWaiting();
+        resolve();
+      };
+      this.#recheck = done;
+      this.#timer = this.#clock.setTimeout(done, Math.max(0, ms));
     });
   }
 

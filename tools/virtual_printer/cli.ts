@@ -1,12 +1,26 @@
 // Runs a virtual network receipt printer until interrupted:
 //   npm run virtual-printer -- [--host 127.0.0.1] [--port N] [--out DIR] [--status ready|paper|cover|silent|close|0xNN]
+//     [--keep-open] [--end-at-once] [--read-rate BYTES_PER_S] [--receive-buffer BYTES] [--stall-after BYTES]
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startVirtualPrinter } from './virtual_printer.ts';
 import type { Print, StatusBehaviour } from './virtual_printer.ts';
 
 const usage =
-  'Usage: virtual-printer [--host 127.0.0.1] [--port N] [--out DIR] [--status ready|paper|cover|silent|close|0xNN]';
+  'Usage: virtual-printer [--host 127.0.0.1] [--port N] [--out DIR] [--status ready|paper|cover|silent|close|0xNN]\n' +
+  '  [--keep-open] [--end-at-once] [--read-rate BYTES_PER_S] [--receive-buffer BYTES] [--stall-after BYTES]';
+
+/**
+ * Reads a byte count or rate: a whole number above zero.
+ * @throws {RangeError} for anything else
+ */
+export function parseCount(flag: string, text: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value === 0 || !Number.isSafeInteger(value)) {
+    throw new RangeError(`${flag} takes a whole number above zero, not "${text}"`);
+  }
+  return value;
+}
 
 /**
  * Reads a `--status` value: a named behaviour or one byte in hexadecimal.
@@ -54,6 +68,11 @@ async function main(): Promise<void> {
         port: { type: 'string', default: '0' },
         out: { type: 'string' },
         status: { type: 'string', default: 'ready' },
+        'keep-open': { type: 'boolean', default: false },
+        'end-at-once': { type: 'boolean', default: false },
+        'read-rate': { type: 'string' },
+        'receive-buffer': { type: 'string' },
+        'stall-after': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -68,9 +87,17 @@ async function main(): Promise<void> {
   }
   let status: StatusBehaviour;
   let port: number;
+  let counts: { readRate: number | null; receiveBuffer: number | null; stallAfterBytes: number | null };
+  const count = (flag: string, text: string | undefined): number | null =>
+    text === undefined ? null : parseCount(flag, text);
   try {
     status = parseStatus(values.status);
     port = parsePort(values.port);
+    counts = {
+      readRate: count('--read-rate', values['read-rate']),
+      receiveBuffer: count('--receive-buffer', values['receive-buffer']),
+      stallAfterBytes: count('--stall-after', values['stall-after']),
+    };
   } catch (error) {
     console.error(`${(error as Error).message}\n${usage}`);
     process.exitCode = 2;
@@ -80,6 +107,9 @@ async function main(): Promise<void> {
     host: values.host,
     port,
     status,
+    keepOpen: values['keep-open'],
+    endAtOnce: values['end-at-once'],
+    ...counts,
     outDir: values.out ?? null,
     onPrint: (print) => console.log(printLine(print)),
   });

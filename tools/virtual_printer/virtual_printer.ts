@@ -1,11 +1,13 @@
 // A stand-in for a network receipt printer: a TCP server that answers the status query as told,
 // records every connection's bytes, and decodes each ticket into commands and images. It can also
 // misbehave the ways real printers do, so the sender's failure paths can be driven on loopback.
+import { spawnSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import type { Server, Socket } from 'node:net';
 import path from 'node:path';
 import { PNG } from 'pngjs';
+import { realClock, type Clock, type TimerHandle } from '../../src/platform/clock.ts';
 import { decodeEscPos, isBlack, printedCopies } from './escpos_decoder.ts';
 import type { EscPosCommand, PrintedCopy } from './escpos_decoder.ts';
 
@@ -27,6 +29,20 @@ export interface VirtualPrinterBehaviour {
    * buffers fill; lifting it lets stalled connections read again.
    */
   readonly stall: boolean;
+  /**
+   * Stops reading once it has received this many bytes (the status query counts), until the stall is
+   * lifted; null: never.
+   */
+  readonly stallAfterBytes: number | null;
+  /** Reads at most this many bytes a second, on the printer's clock; null: as fast as they come. */
+  readonly readRate: number | null;
+  /**
+   * Never closes its side: the ticket is recorded when the sender ends its stream, and the
+   * connection stays open until the sender drops it.
+   */
+  readonly keepOpen: boolean;
+  /** Ends its outgoing stream as soon as the connection opens (so no status answer) and goes on reading. */
+  readonly endAtOnce: boolean;
 }
 
 /** Where the printer listens, how it behaves at first, and where it writes what it printed. */
@@ -38,6 +54,15 @@ export interface VirtualPrinterOptions extends Partial<VirtualPrinterBehaviour> 
   readonly outDir?: string | null;
   /** Called with every print, once its files are written. */
   readonly onPrint?: (print: Print) => void;
+  /**
+   * The kernel receive buffer of each connection, in bytes (the kernel doubles it and keeps a floor),
+   * as small as a real printer's few kilobytes, so what the sender sees acknowledged is what the
+   * printer has read. Linux only; needs python3 to set it. null: the kernel's default, which on
+   * loopback holds megabytes.
+   */
+  readonly receiveBuffer?: number | null;
+  /** The time of the read rate; the real clock by default. */
+  readonly clock?: Clock;
 }
 
 /** One connection, from its opening to its end. */
@@ -79,6 +104,7 @@ export interface Print {
 export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): Promise<VirtualPrinter> {
   const printer = new VirtualPrinter(options);
   await printer.listen(options.host ?? '127.0.0.1', options.port ?? 0);
+  if (options.receiveBuffer != null) printer.setReceiveBuffer(options.receiveBuffer);
   return printer;
 }
 
@@ -98,6 +124,13 @@ interface _Open {
   /** Still looking at the first bytes for a status query. */
   statusPending: boolean;
   ending: RecordedConnection['ending'] | null;
+  /** Already recorded (a printer that keeps its side open records at the sender's end). */
+  recorded: boolean;
+  /** Bytes it may still read under its read rate. */
+  allowance: number;
+  rateTimer: TimerHandle | null;
+  /** Has stopped reading after its number of bytes; lifting the stall lets it read again. */
+  stalledForGood: boolean;
 }
 
 /** A running virtual printer; see {@link startVirtualPrinter}. */
@@ -105,6 +138,7 @@ export class VirtualPrinter {
   readonly #server: Server;
   readonly #outDir: string | null;
   readonly #onPrint: ((print: Print) => void) | null;
+  readonly #clock: Clock;
   #behaviour: VirtualPrinterBehaviour;
   readonly #connections: RecordedConnection[] = [];
   readonly #prints: Print[] = [];
@@ -126,8 +160,14 @@ export class VirtualPrinter {
       paperOutAfter: options.paperOutAfter ?? null,
       resetAfterBytes: options.resetAfterBytes ?? null,
       stall: options.stall ?? false,
+      stallAfterBytes: options.stallAfterBytes ?? null,
+      readRate: options.readRate ?? null,
+      keepOpen: options.keepOpen ?? false,
+      endAtOnce: options.endAtOnce ?? false,
     };
-    this.#server = net.createServer((socket) => this.#accept(socket));
+    this.#clock = options.clock ?? realClock;
+    // Half-open, so a printer that keeps its side open can: the others end theirs when the sender does.
+    this.#server = net.createServer({ allowHalfOpen: true }, (socket) => this.#accept(socket));
   }
 
   /** The address it listens on. */
@@ -177,6 +217,30 @@ export class VirtualPrinter {
         resolve();
       });
     });
+  }
+
+  /**
+   * Sets the kernel receive buffer of the connections accepted from now on. Node has no call for it,
+   * so python3 sets it on the listening socket it shares, which accepted connections inherit.
+   * @throws {Error} off Linux, or when python3 cannot set it
+   */
+  setReceiveBuffer(bytes: number): void {
+    const fd = (this.#server as unknown as { _handle?: { fd?: number } })._handle?.fd;
+    if (process.platform !== 'linux' || typeof fd !== 'number' || fd < 0) {
+      throw new Error('A receive buffer can only be set on Linux');
+    }
+    const code =
+      'import socket, sys\n' +
+      's = socket.socket(fileno=3)\n' +
+      's.setsockopt(socket.SOL_SOCKET, socket.SO_RCVBUF, int(sys.argv[1]))\n' +
+      's.detach()\n';
+    const run = spawnSync('python3', ['-c', code, String(Math.trunc(bytes))], {
+      stdio: ['ignore', 'ignore', 'pipe', fd],
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) {
+      throw new Error(`Could not set the receive buffer: ${run.error?.message ?? run.stderr}`);
+    }
   }
 
   /** Changes how new connections are met; turning the stall off lets stalled connections read again. */
@@ -240,23 +304,59 @@ export class VirtualPrinter {
       statusAnswer: null,
       statusPending: true,
       ending: null,
+      recorded: false,
+      allowance: 0,
+      rateTimer: null,
+      stalledForGood: false,
     };
     this.#open.set(socket, open);
+    const record = (): void => {
+      if (open.recorded) return;
+      open.recorded = true;
+      this.#recording = this.#recording.then(() => this.#record(open));
+    };
     socket.on('error', () => {
       open.ending ??= 'error';
+    });
+    socket.on('end', () => {
+      if (!behaviour.keepOpen) {
+        socket.end();
+        return;
+      }
+      // The sender has sent all it will: the ticket is whole, though this side stays open.
+      open.ending ??= 'closed';
+      record();
     });
     socket.on('close', () => {
       this.#open.delete(socket);
       this.#stalled.delete(socket);
+      if (open.rateTimer !== null) this.#clock.clearTimeout(open.rateTimer);
       open.ending ??= 'closed';
-      this.#recording = this.#recording.then(() => this.#record(open));
+      record();
     });
     if (behaviour.status === 'close') {
       open.ending = 'closedAtOnce';
       socket.destroy();
       return;
     }
+    if (behaviour.endAtOnce) socket.end();
     socket.on('data', (chunk: Buffer) => this.#received(socket, open, chunk));
+    if (behaviour.readRate !== null) this.#meter(socket, open);
+  }
+
+  // Lets the connection read its rate's worth every tenth of a second, and pauses it in between.
+  #meter(socket: Socket, open: _Open): void {
+    const rate = open.behaviour.readRate!;
+    const tickMs = 100;
+    const tick = (): void => {
+      open.rateTimer = null;
+      if (socket.destroyed) return;
+      open.allowance += (rate * tickMs) / 1000;
+      if (open.allowance >= 1 && !this.#stalled.has(socket)) socket.resume();
+      open.rateTimer = this.#clock.setTimeout(tick, tickMs);
+    };
+    socket.pause();
+    open.rateTimer = this.#clock.setTimeout(tick, tickMs);
   }
 
   #received(socket: Socket, open: _Open, chunk: Buffer): void {
@@ -271,6 +371,17 @@ export class VirtualPrinter {
     open.chunks.push(chunk);
     open.length += chunk.length;
     if (open.statusPending) this.#answerStatus(socket, open);
+    const stallAt = open.behaviour.stallAfterBytes;
+    if (stallAt !== null && open.length >= stallAt && !open.stalledForGood) {
+      open.stalledForGood = true;
+      socket.pause();
+      this.#stalled.add(socket);
+      return;
+    }
+    if (open.behaviour.readRate !== null) {
+      open.allowance -= chunk.length;
+      if (open.allowance < 1) socket.pause();
+    }
     if (open.behaviour.stall && this.#behaviour.stall && !open.statusPending) {
       socket.pause();
       this.#stalled.add(socket);
@@ -289,6 +400,7 @@ export class VirtualPrinter {
     open.statusPending = false;
     const answer = this.#answerFor(open);
     if (answer === null) return;
+    if (socket.writableEnded) return;
     open.statusAnswer = answer;
     socket.write(Uint8Array.of(answer));
   }
