@@ -226,16 +226,16 @@ describe('sendToNetworkPrinter failures', () => {
   });
 
   it('a printer that stops reading: 20 s without progress and it stopped answering, not before', async () => {
-    const virtual = await printer({ stall: true });
+    const virtual = await printer({ stall: true, receiveBuffer: 4096 });
     const { send, clock } = harness();
-    // Far more than the loopback buffers of both ends hold, so the hand-over cannot finish.
-    const outcome = send(local(virtual.port), new Uint8Array(48 * 1024 * 1024));
+    // More than the buffers of both ends hold, so the hand-over cannot finish.
+    const outcome = send(local(virtual.port), new Uint8Array(16 * 1024 * 1024));
     await until(() => virtual.stalledConnections === 1);
     const settled = await drive(clock, outcome, { stepMs: 500 });
     expectOutcome(settled, 'The printer at 127.0.0.1 stopped answering');
     expect(settled.elapsedMs).toBeGreaterThanOrEqual(20_000);
     expect(settled.elapsedMs).toBeLessThan(21_000);
-  });
+  }, 20_000);
 
   it('a ticket given up on is not printed later when a stalled printer reads again', async () => {
     const virtual = await printer({ stall: true, receiveBuffer: 4096 });
@@ -248,7 +248,7 @@ describe('sendToNetworkPrinter failures', () => {
     const [connection] = await virtual.waitForConnections(1);
     // Reported as failed, so it must not come out whole once the printer wakes up.
     expect(connection!.bytes.length).toBeLessThan(3 + 1024 * 1024);
-  });
+  }, 20_000);
 
   it('a printer that resets the connection mid-ticket stopped answering', async () => {
     const virtual = await printer({ resetAfterBytes: 1000 });

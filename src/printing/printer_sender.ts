@@ -304,21 +304,29 @@ class _Connection {
     };
     writeNext();
 
-    let taken = -1;
+    // Progress is either more bytes accepted by the connection or more taken by the printer.
+    let accepted = 0;
+    let taken = 0;
+    let ticked = true;
     let progressAt = this.#clock.now().getTime();
     let handedAllAt: number | null = null;
     for (;;) {
       if (this.#error) throw this.#error;
       const now = this.#clock.now().getTime();
-      const waiting = unacknowledged(socket);
       const all = handed >= bytes.length && !writing;
+      // The count is read on the poll's beat and once everything is handed over, not on every
+      // accepted piece, which is progress enough.
+      const waiting = all || ticked ? unacknowledged(socket) : undefined;
+      ticked = false;
       if (this.#closed && !(all && waiting === null)) {
         throw new Error('The connection closed before the printer took the ticket');
       }
-      // Where the count is unknown, what the connection accepted is the only progress there is.
-      const takenNow = handed - (waiting ?? 0);
-      if (takenNow > taken) {
-        taken = takenNow;
+      if (handed > accepted) {
+        accepted = handed;
+        progressAt = now;
+      }
+      if (typeof waiting === 'number' && handed - waiting > taken) {
+        taken = handed - waiting;
         progressAt = now;
       }
       if (all) {
@@ -336,7 +344,9 @@ class _Connection {
       const limit = all ? closeMs : flushMs;
       if (now - progressAt >= limit) throw new Error(`The printer took nothing for ${limit} ms`);
       const next = Math.min(pollMs, limit - (now - progressAt));
-      await this.#nextEvent(handedAllAt === null ? next : Math.min(next, quietMs - (now - handedAllAt)));
+      ticked = await this.#nextEvent(
+        handedAllAt === null ? next : Math.min(next, quietMs - (now - handedAllAt)),
+      );
     }
     // Everything was taken: end our side politely, but never wait for the printer to close its own.
     if (!socket.writableEnded) socket.end();
@@ -391,15 +401,17 @@ class _Connection {
     });
   }
 
-  /** Resolves at the next socket event, or after `ms`, whichever comes first. */
-  #nextEvent(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const done = (): void => {
+  /** Resolves at the next socket event (false), or after `ms` (true), whichever comes first. */
+  #nextEvent(ms: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this.#recheck = () => {
         this.#stopWaiting();
-        resolve();
+        resolve(false);
       };
-      this.#recheck = done;
-      this.#timer = this.#clock.setTimeout(done, Math.max(0, ms));
+      this.#timer = this.#clock.setTimeout(() => {
+        this.#stopWaiting();
+        resolve(true);
+      }, Math.max(0, ms));
     });
   }
 
