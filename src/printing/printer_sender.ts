@@ -317,7 +317,6 @@ class _Connection {
       // The count is read on the poll's beat and once everything is handed over, not on every
       // accepted piece, which is progress enough.
       const waiting = all || ticked ? unacknowledged(socket) : undefined;
-      ticked = false;
       if (this.#closed && !(all && waiting === null)) {
         throw new Error('The connection closed before the printer took the ticket');
       }
