@@ -149,10 +149,14 @@ describe('the screens in Chromium', () => {
     const deviceId = await pairByApi(agent, server, shopName, 'Till 2');
     const page = await screensForTest(agent);
     const tile = tileOf(page, shopPrinter.id);
+    // A second page on the same agent, as in another tab: it sees the link change without a reload.
+    const other = await screensForTest(agent);
+    await tileOf(other, shopPrinter.id).getByText('Not on this device').waitFor();
 
     await tile.getByText('Front counter (80 mm)').click();
     await page.getByText('How this device reaches it', { exact: true }).waitFor();
-    await snap(page, 'link-sheet');
+    // A sheet opened on a narrow window stays a bottom sheet; the desktop's dialog is looked at below.
+    await snap(page, 'link-sheet', ['phone', 'tablet']);
 
     // This desktop process is the host side: the page lists the serial ports it finds (which ones
     // depends on the machine), never the phone-only message.
@@ -160,7 +164,7 @@ describe('the screens in Chromium', () => {
     await page.getByRole('button', { name: 'Look again' }).waitFor();
     await page.getByLabel('Looking for printers').waitFor({ state: 'hidden' });
     expect(await page.getByText(/Android/).count()).toBe(0);
-    await snap(page, 'link-bluetooth');
+    await snap(page, 'link-bluetooth', ['phone', 'tablet']);
     await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByText('Network printer (IP address)').click();
@@ -172,7 +176,7 @@ describe('the screens in Chromium', () => {
     await port.fill('70000');
     await page.getByRole('button', { name: 'Use' }).click();
     await page.getByText('A port from 1 to 65535').waitFor();
-    await snap(page, 'link-network-error');
+    await snap(page, 'link-network-error', ['phone', 'tablet']);
 
     await port.fill(String(printer.port));
     await port.press('Enter');
@@ -185,6 +189,8 @@ describe('the screens in Chromium', () => {
         address: { host: '127.0.0.1', port: printer.port },
       }),
     ]);
+    await tileOf(other, shopPrinter.id).getByText(`127.0.0.1:${printer.port} · Network`).waitFor();
+    await other.close();
     await snap(page, 'home-linked');
 
     // The test page arrives at the linked printer, and the button is ready for the next one.

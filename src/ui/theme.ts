@@ -78,7 +78,7 @@ export function makeTheme(roles: SchemeRoles): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           // Anything focusable by keyboard shows where the focus is, also outside MUI's own controls.
-          ':focus-visible': focusRing,
+          ':focus-visible': { ...focusRing, borderRadius: 4 },
         },
       },
       MuiAppBar: {
