@@ -10,7 +10,7 @@ import { Observable } from '../platform/observable.ts';
 import { PagePrinter } from '../printing/page_printer.ts';
 import { testPageHtml } from '../printing/test_page.ts';
 import { displayText } from '../station/station_state.ts';
-import { Station } from '../station/station.ts';
+import { Station, type StationActivity } from '../station/station.ts';
 import { Unpaired } from './unpaired.ts';
 
 /** The parts the agent wires together; the process gives real ones, tests give fakes. */
@@ -24,6 +24,14 @@ export interface AgentParts {
   readonly client: ApiClient;
   /** The debug log of failed prints. */
   readonly log?: (line: string) => void;
+  /** Hears the jobs and refused pairings, for the event log. */
+  readonly activity?: AgentActivity;
+}
+
+/** What the event log hears of the agent beyond its notifications. */
+export interface AgentActivity extends StationActivity {
+  /** A pairing on `server` failed with the message the pair screen shows. */
+  pairFailed(server: string, error: ApiError | OfflineError): void;
 }
 
 /** The one object that holds the agent's state for the life of the process. */
@@ -42,6 +50,7 @@ export class Agent extends Observable {
   readonly #clock: Clock;
   readonly #client: ApiClient;
   #linksRevision = 0;
+  readonly #activity: AgentActivity | undefined;
   #pairsUnderWay = 0;
   #refusedDuringPair: Unpaired | null = null;
 
@@ -52,6 +61,7 @@ export class Agent extends Observable {
     this.printer = parts.printer;
     this.#clock = parts.clock;
     this.#client = parts.client;
+    this.#activity = parts.activity;
     const station = new Station(
       () => this._api(),
       (reason) => {
@@ -61,7 +71,11 @@ export class Agent extends Observable {
         else this.#unpairQuietly(reason);
       },
       this.printer,
-      { clock: this.#clock, ...(parts.log ? { log: parts.log } : {}) },
+      {
+        clock: this.#clock,
+        ...(parts.log ? { log: parts.log } : {}),
+        ...(parts.activity ? { activity: parts.activity } : {}),
+      },
     );
     station.addListener(() => this._stationChanged());
     this.station = station;
@@ -156,7 +170,10 @@ export class Agent extends Observable {
       this.notifyListeners();
       return null;
     } catch (error) {
-      if (error instanceof ApiError || error instanceof OfflineError) return error.message;
+      if (error instanceof ApiError || error instanceof OfflineError) {
+        this.#activity?.pairFailed(address, error);
+        return error.message;
+      }
       throw error;
     } finally {
       this.#pairsUnderWay--;

@@ -580,3 +580,37 @@ describe('the token', () => {
     expect(seen).not.toContain(token);
   });
 });
+
+describe('a certificate this process does not trust', () => {
+  it('fails with its own message and the TLS code, and a client given the CA gets through', async () => {
+    const { makeDevCertificate } = await import('../../tools/dev_server/certificate.ts');
+    const { createServer } = await import('node:https');
+    const certificate = await makeDevCertificate();
+    const https = createServer(
+      { cert: certificate.certPem, key: certificate.keyPem },
+      (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end('{"ok":true}');
+      },
+    );
+    await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
+    const { port } = https.address() as { port: number };
+    const base = `https://127.0.0.1:${port}`;
+    const trusting = new Agent({ connect: { ca: certificate.caPem } });
+    try {
+      const failure = await new AgentApi(base, 'tok-1', userAgent)._call('GET', '/x', null).catch((e) => e);
+      expect(failure).toBeInstanceOf(OfflineError);
+      expect(failure).toMatchObject({
+        reason: 'untrustedCertificate',
+        detail: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+      });
+      expect((failure as Error).message).toMatch(/certificate is not trusted.*NODE_EXTRA_CA_CERTS/);
+      const api = new AgentApi(base, 'tok-1', userAgent, new ApiClient({ dispatcher: trusting }));
+      expect(await outcome(api._call('GET', '/x', null))).toEqual({ data: { ok: true } });
+    } finally {
+      await trusting.close();
+      https.closeAllConnections();
+      await new Promise((resolve) => https.close(resolve));
+    }
+  });
+});

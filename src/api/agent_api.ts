@@ -3,7 +3,14 @@
 // the underlying failure is dropped so nothing of the request (its token least of all) leaks into it.
 import { Agent, type Dispatcher } from 'undici';
 import { realClock, type Clock, type TimerHandle } from '../platform/clock.ts';
-import { ApiError, OfflineError, cannotReach, notAnswering } from './errors.ts';
+import {
+  ApiError,
+  OfflineError,
+  cannotReach,
+  certificateCode,
+  notAnswering,
+  untrustedCertificate,
+} from './errors.ts';
 import {
   AgentSetup,
   DeviceState,
@@ -195,8 +202,10 @@ export class AgentApi {
       });
       status = answer.status;
       text = _utf8.decode(answer.body);
-    } catch {
-      throw cannotReach();
+    } catch (error) {
+      // Only the TLS code is kept: it names the fault and carries nothing of the request.
+      const code = certificateCode(error);
+      throw code === null ? cannotReach() : untrustedCertificate(code);
     }
 
     const data = text === '' ? null : _parseJson(text);

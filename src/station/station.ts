@@ -29,8 +29,21 @@ export interface StationPrinter {
   ): Promise<void>;
 }
 
+/** Hears each job the station takes and its outcome, for the event log. */
+export interface StationActivity {
+  /** A take was answered: the server is reachable. */
+  tookAnswer(): void;
+  /** A take failed, other than by a refused token. */
+  takeFailed(error: unknown): void;
+  jobTaken(job: Job): void;
+  /** `error` is null when the job printed, else the text that goes into the report. */
+  jobDone(job: Job, error: string | null): void;
+}
+
 /** Where the station takes its time from and writes its one debug line. */
 export interface StationOptions {
+  /** Hears the jobs; nothing by default. */
+  activity?: StationActivity;
   /** Timers of every wait; the real clock by default. */
   clock?: Clock;
   /** The debug log; one line to standard error by default. */
@@ -108,6 +121,7 @@ export class Station extends Observable {
   #state: StationState = StationState.initial;
   readonly #clock: Clock;
   readonly #log: (line: string) => void;
+  readonly #activity: StationActivity | undefined;
 
   constructor(
     api: () => StationApi | null,
@@ -121,6 +135,7 @@ export class Station extends Observable {
     this.printer = printer;
     this.#clock = options.clock ?? realClock;
     this.#sleeper = new _Sleeper(this.#clock);
+    this.#activity = options.activity;
     this.#log =
       options.log ??
       ((line) => {
@@ -194,6 +209,7 @@ export class Station extends Observable {
         const answer = await api.take();
         // A stale loop drops the answer, job and all, unprinted and unreported.
         if (this.#generation !== g) return;
+        this.#activity?.tookAnswer();
         if (answer.device === 'removed') {
           this.onUnpaired('removed');
           return;
@@ -211,6 +227,7 @@ export class Station extends Observable {
           this.onUnpaired('signedOut');
           return;
         }
+        this.#activity?.takeFailed(error);
         const text = error instanceof ApiError || error instanceof OfflineError ? error.message : '';
         backoff = await this._offline(text, backoff);
       }
@@ -230,6 +247,7 @@ export class Station extends Observable {
   /** Prints one job, records its outcome and reports it; never fails for printing or reporting. */
   private async _handle(g: number, api: StationApi, job: Job): Promise<void> {
     this._set('printing');
+    this.#activity?.jobTaken(job);
     let error: string | null = null;
     try {
       await this.printer.printHtml(job.html, job.printer, job.pageWidthMm, {
@@ -245,6 +263,7 @@ export class Station extends Observable {
       }
     }
     if (error !== null && error.length > _errorLength) error = error.slice(0, _errorLength);
+    this.#activity?.jobDone(job, error);
     const outcome = new RecentJob(this.#clock.now(), _titleOf(job), job.printer.name, error);
     const recent = [outcome, ...this.#state.recent].slice(0, _recentLength);
     // Recorded even when the run ended meanwhile: the print happened. A run that was stopped or
