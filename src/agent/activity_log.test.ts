@@ -20,7 +20,7 @@ function setUp() {
   let listener = (): void => undefined;
   const agent = {
     addListener: (added: () => void) => void (listener = added),
-    loaded: false,
+    loaded: false as boolean,
     config: new AgentConfig(server, null),
     unpairedMessage: null as string | null,
     station: { state: { status: 'unpaired' as StationStatus } },
