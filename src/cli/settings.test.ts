@@ -1,0 +1,99 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultDataDir, parseCommand } from './settings.ts';
+
+const env = { XDG_CONFIG_HOME: '/home/ann/.config' };
+
+describe('the command line', () => {
+  it('gives the defaults with no flags', () => {
+    expect(parseCommand([], env)).toEqual({
+      kind: 'run',
+      settings: {
+        dataDir: '/home/ann/.config/rezuv-arezi-vedod',
+        host: '127.0.0.1',
+        port: 9410,
+        chromium: null,
+        server: null,
+        open: false,
+        logLevel: 'info',
+        browserIdleMs: 600_000,
+      },
+    });
+    expect(defaultDataDir({}, '/home/bob')).toBe('/home/bob/.config/rezuv-arezi-vedod');
+  });
+
+  it('reads every flag', () => {
+    const command = parseCommand(
+      [
+        '--data-dir',
+        'data',
+        '--host',
+        '::1',
+        '--port',
+        '0',
+        '--chromium',
+        'edge',
+        '--server',
+        ' https://bo.example/x ',
+        '--open',
+        '--log-level',
+        'debug',
+        '--browser-idle-minutes',
+        '0.5',
+      ],
+      env,
+    );
+    expect(command).toEqual({
+      kind: 'run',
+      settings: {
+        dataDir: path.resolve('data'),
+        host: '::1',
+        port: 0,
+        chromium: 'edge',
+        server: 'https://bo.example/x',
+        open: true,
+        logLevel: 'debug',
+        browserIdleMs: 30_000,
+      },
+    });
+  });
+
+  it.each<[string[], string]>([
+    [['--help'], 'help'],
+    [['-h', '--port', 'x'], 'help'],
+    [['--version'], 'version'],
+    [['-v'], 'version'],
+  ])('%j asks for %s', (argv, kind) => {
+    expect(parseCommand(argv, env).kind).toBe(kind);
+  });
+
+  it('reads the service sub-command and whether a data folder was given', () => {
+    expect(parseCommand(['service', 'install', '--port', '9500'], env)).toMatchObject({
+      kind: 'service',
+      action: 'install',
+      dataDirGiven: false,
+      settings: { port: 9500 },
+    });
+    expect(parseCommand(['service', 'status', '--data-dir', '/srv/agent'], env)).toMatchObject({
+      action: 'status',
+      dataDirGiven: true,
+    });
+  });
+
+  it.each<[string[], RegExp]>([
+    [['--port', '70000'], /--port must be a port number, not "70000"/],
+    [['--port', '-1'], /--port/],
+    [['--log-level', 'loud'], /--log-level must be one of error, warn, info, debug/],
+    [['--server', 'http://bo.example'], /--server must be an https:\/\/ address/],
+    [['--server', 'https://'], /--server must be an https:\/\/ address/],
+    [['--browser-idle-minutes', 'soon'], /--browser-idle-minutes must be a number/],
+    [['--browser-idle-minutes', '-1'], /--browser-idle-minutes/],
+    [['--colour'], /Unknown option '--colour'/],
+    [['serve'], /Unknown command "serve"/],
+    [['service'], /service takes install, uninstall or status/],
+    [['service', 'restart'], /service takes install, uninstall or status/],
+    [['service', 'status', 'now'], /Unexpected "now"/],
+  ])('%j is refused', (argv, message) => {
+    expect(() => parseCommand(argv, env)).toThrow(message);
+  });
+});

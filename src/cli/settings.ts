@@ -1,0 +1,133 @@
+// The installed command's line: the host process's flags, --help and --version, and the service
+// sub-command. Reading it has no effect of its own, so every case is tested as plain data.
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { logLevels, type LogLevel } from '../platform/log.ts';
+
+/** The command's name, as installed. */
+export const commandName = 'rezuv-arezi-vedod';
+
+/** The host process's settings, from its command line. */
+export interface Settings {
+  readonly dataDir: string;
+  readonly host: string;
+  readonly port: number;
+  readonly chromium: string | null;
+  /** The back office to pair with, kept like the pair screen's choice; null leaves the stored one. */
+  readonly server: string | null;
+  /** Opens the screens in the default browser once they are served. */
+  readonly open: boolean;
+  readonly logLevel: LogLevel;
+  /** Idle time after which the browser is closed to give its memory back; 0 keeps it open. */
+  readonly browserIdleMs: number;
+}
+
+/** What the command line asks for. */
+export type Command =
+  | { readonly kind: 'help' }
+  | { readonly kind: 'version' }
+  | { readonly kind: 'run'; readonly settings: Settings }
+  | {
+      readonly kind: 'service';
+      readonly action: 'install' | 'uninstall' | 'status';
+      readonly settings: Settings;
+      /** Whether --data-dir was given; a system-wide service has a data folder of its own otherwise. */
+      readonly dataDirGiven: boolean;
+    };
+
+/** The usage text of --help. */
+export const usage = `Usage: ${commandName} [options]
+       ${commandName} service install|uninstall|status [options]
+
+Runs the receipt-print agent: it takes tickets from the Zudav back office and prints them, and serves
+its screens (pairing, status, printers) at http://HOST:PORT/.
+
+Options:
+  --data-dir DIR        where the pairing and the logs are kept
+                        (default: $XDG_CONFIG_HOME/${commandName}, else ~/.config/${commandName})
+  --host HOST           the address the screens are served on (default: 127.0.0.1)
+  --port N              the port of the screens (default: 9410)
+  --server URL          the back office to pair with (https://…); kept like the pair screen's choice
+  --chromium PATH       the Chromium, Chrome or Edge used to render tickets (default: looked for)
+  --open                open the screens in the default browser
+  --log-level LEVEL     error, warn, info or debug (default: info); the log is also kept in
+                        DIR/logs/agent.log
+  --browser-idle-minutes N
+                        close the browser after N idle minutes to free its memory; 0 keeps it
+                        (default: 10)
+  -h, --help            show this text
+  -v, --version         show the version
+
+Service (starts the agent at boot or log-in, restarts it when it fails):
+  service install       write and enable the service with the options given
+  service uninstall     stop and remove it (the data folder stays)
+  service status        say whether it is installed, enabled and running
+
+Extra trusted certificates come from NODE_EXTRA_CA_CERTS (a PEM file).`;
+
+/** The default data folder: the user's config folder. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
+  const base = env['XDG_CONFIG_HOME'] || path.join(home, '.config');
+  return path.join(base, commandName);
+}
+
+/**
+ * Reads the command line.
+ * @throws {Error} with a message for the user when a flag is unknown or a value is wrong
+ */
+export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Command {
+  const { values, positionals } = parseArgs({
+    args: [...argv],
+    options: {
+      'data-dir': { type: 'string' },
+      host: { type: 'string' },
+      port: { type: 'string' },
+      chromium: { type: 'string' },
+      server: { type: 'string' },
+      open: { type: 'boolean' },
+      'log-level': { type: 'string' },
+      'browser-idle-minutes': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+      version: { type: 'boolean', short: 'v' },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  if (values.help) return { kind: 'help' };
+  if (values.version) return { kind: 'version' };
+
+  const portText = values.port ?? '9410';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    throw new Error(`--port must be a port number, not "${portText}"`);
+  const logLevel = values['log-level'] ?? 'info';
+  if (!(logLevels as readonly string[]).includes(logLevel))
+    throw new Error(`--log-level must be one of ${logLevels.join(', ')}, not "${logLevel}"`);
+  const server = values.server?.trim() ?? null;
+  if (server !== null && !/^https:\/\/[^/?#\s]+/.test(server))
+    throw new Error(`--server must be an https:// address, not "${values.server}"`);
+  const idleText = values['browser-idle-minutes'] ?? '10';
+  const idleMinutes = Number(idleText);
+  if (idleText.trim() === '' || !Number.isFinite(idleMinutes) || idleMinutes < 0)
+    throw new Error(`--browser-idle-minutes must be a number of minutes, not "${idleText}"`);
+
+  const settings: Settings = {
+    dataDir: path.resolve(values['data-dir'] ?? defaultDataDir(env)),
+    host: values.host ?? '127.0.0.1',
+    port,
+    chromium: values.chromium ?? null,
+    server,
+    open: values.open ?? false,
+    logLevel: logLevel as LogLevel,
+    browserIdleMs: Math.round(idleMinutes * 60_000),
+  };
+
+  const [first, second, ...rest] = positionals;
+  if (first === undefined) return { kind: 'run', settings };
+  if (first !== 'service') throw new Error(`Unknown command "${first}"; see --help`);
+  if (second !== 'install' && second !== 'uninstall' && second !== 'status')
+    throw new Error('service takes install, uninstall or status');
+  if (rest.length > 0) throw new Error(`Unexpected "${rest.join(' ')}"; see --help`);
+  return { kind: 'service', action: second, settings, dataDirGiven: values['data-dir'] !== undefined };
+}
