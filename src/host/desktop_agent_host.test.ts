@@ -42,6 +42,19 @@ describe('registerDesktopAgentHost', () => {
     await expect(channel.invokeMethod('vibrate')).rejects.toBeInstanceOf(MissingPluginException);
   });
 
+  it('answers keepsRunning from the service, and installs it when asked', async () => {
+    let installed = false;
+    registerDesktopAgentHost({
+      version: '1',
+      output: new RecordingOutput(false),
+      keepsRunning: () => Promise.resolve(installed),
+      askKeepRunning: () => Promise.resolve(void (installed = true)),
+    });
+    expect(await agentNative.keepsRunning()).toBe(false);
+    await agentNative.askKeepRunning();
+    expect(await agentNative.keepsRunning()).toBe(true);
+  });
+
   it('shows the status as one line, and also as the window title on a terminal', async () => {
     const pipe = new RecordingOutput(false);
     registerDesktopAgentHost(channels, { version: '1', output: pipe });

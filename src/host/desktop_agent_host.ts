@@ -20,6 +20,10 @@ export interface DesktopAgentHostOptions {
   readonly version?: string;
   /** Where status lines go; standard output when not given. */
   readonly output?: StatusOutput;
+  /** Whether the agent is kept running (its service installed and enabled); true when not given. */
+  readonly keepsRunning?: () => Promise<boolean>;
+  /** Has the agent kept running (installs its service); nothing when not given. */
+  readonly askKeepRunning?: () => Promise<void>;
 }
 
 /**
@@ -44,11 +48,12 @@ export function registerDesktopAgentHost(
         _showStatus(output, _statusText(args));
         return null;
       case 'keepsRunning':
-        // The process runs until it is stopped; a screen turning off does not end it.
-        return true;
+        // Without a service the process still runs until stopped; a screen turning off does not end it.
+        return options.keepsRunning?.() ?? true;
+      case 'askKeepRunning':
+        return options.askKeepRunning?.().then(() => null) ?? null;
       case 'start':
       case 'stop':
-      case 'askKeepRunning':
       case 'askNotifications':
         return null;
       default:
