@@ -1,72 +1,34 @@
+#!/usr/bin/env node
 // The agent's process: one agent, its screens and control API on loopback, until SIGINT or SIGTERM.
-import { readFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { ActivityLog } from './agent/activity_log.ts';
 import { Agent } from './agent/agent.ts';
 import { AgentNative } from './agent_native.ts';
 import { ApiClient } from './api/agent_api.ts';
+import { runCommand } from './cli/commands.ts';
+import { parseCommand, type Command, type Settings } from './cli/settings.ts';
+import { keepServerChoice, listenFault, openInBrowser } from './cli/start_up.ts';
 import { ConfigStore } from './config.ts';
 import { startControlServer } from './control/server.ts';
 import { registerDesktopAgentHost } from './host/desktop_agent_host.ts';
 import { registerDesktopPrintingHost } from './host/desktop_printing_host.ts';
 import { realClock } from './platform/clock.ts';
+import { Logger, rotatingFileSink, streamSink } from './platform/log.ts';
 import { MethodChannelRegistry } from './platform/method_channel.ts';
 import { PreferenceStore } from './platform/preferences.ts';
 import { singleFlight } from './platform/single_flight.ts';
 import { ChromiumBrowser } from './printing/chromium.ts';
+import { IdleCloser } from './printing/idle_browser.ts';
 import { PagePrinter } from './printing/page_printer.ts';
 import { WebPageRasterizer } from './printing/page_rasterizer.ts';
 import { NativePrinters } from './printing/printer.ts';
 import { DevicePrinterSender } from './printing/printer_sender.ts';
+import { launchAgentLabel } from './service/service_files.ts';
+import { serviceManager } from './service/service.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** The host process's settings, from its command line. */
-export interface Settings {
-  readonly dataDir: string;
-  readonly host: string;
-  readonly port: number;
-  readonly chromium: string | null;
-  /** Serial ports listed beside the ones the system lists (a virtual serial port, say). */
-  readonly serialPorts: readonly string[];
-}
-
-/** The default data folder: the user's config folder. */
-function defaultDataDir(): string {
-  const base = process.env['XDG_CONFIG_HOME'] || path.join(os.homedir(), '.config');
-  return path.join(base, 'rezuv-arezi-vedod');
-}
-
-/**
- * Reads the command line.
- * @throws {Error} with a message for the user when a flag is unknown or a value is wrong
- */
-export function parseSettings(argv: readonly string[]): Settings {
-  const { values } = parseArgs({
-    args: [...argv],
-    options: {
-      'data-dir': { type: 'string' },
-      host: { type: 'string' },
-      port: { type: 'string' },
-      chromium: { type: 'string' },
-      'serial-port': { type: 'string', multiple: true },
-    },
-    strict: true,
-  });
-  const portText = values.port ?? '9410';
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535)
-    throw new Error(`--port must be a port number, not "${portText}"`);
-  return {
-    dataDir: path.resolve(values['data-dir'] ?? defaultDataDir()),
-    host: values.host ?? '127.0.0.1',
-    port,
-    chromium: values.chromium ?? null,
-    serialPorts: values['serial-port'] ?? [],
-  };
-}
 
 /** The parts of the agent's process, one of each. */
 export interface AgentProcess {
@@ -75,13 +37,40 @@ export interface AgentProcess {
   readonly printers: NativePrinters;
   /** The one Chromium that lays out every ticket. */
   readonly browser: ChromiumBrowser;
+  /** The preference store's configuration, also read for --server before the agent loads. */
+  readonly store: ConfigStore;
+  /** Lays out a blank page: starts the browser and PDFium before the first ticket needs them. */
+  warmUp(): Promise<void>;
 }
 
 /** Builds the agent's process from its settings: every part made once here and handed in. */
-export function composeAgent(settings: Settings, version: string): AgentProcess {
+export function composeAgent(settings: Settings, version: string, logger: Logger): AgentProcess {
   const clock = realClock;
   const channels = new MethodChannelRegistry();
-  registerDesktopAgentHost(channels, { version });
+  const service = serviceManager();
+  // Run by the service itself: kept running whatever its file says.
+  const underService =
+    process.env['INVOCATION_ID'] !== undefined || process.env['XPC_SERVICE_NAME'] === launchAgentLabel;
+  registerDesktopAgentHost(channels, {
+    version,
+    keepsRunning: async () => {
+      if (underService) return true;
+      const status = await service.status();
+      return status.installed && status.enabled;
+    },
+    askKeepRunning: async () => {
+      // This process holds the port, so the service is only enabled now: it starts at the next boot.
+      try {
+        const lines = await service.install(settings, {
+          start: false,
+          dataDirGiven: process.getuid?.() !== 0,
+        });
+        for (const line of lines) logger.info(`Service: ${line}`);
+      } catch (error) {
+        logger.warn(`Could not install the service: ${_text(error)}`);
+      }
+    },
+  });
   registerDesktopPrintingHost(channels, {
     serialPorts: settings.serialPorts,
     device: { clock },
@@ -89,67 +78,107 @@ export function composeAgent(settings: Settings, version: string): AgentProcess 
   });
   // Opened when the agent first loads its configuration; a failed opening is tried again next time.
   const preferences = singleFlight(() => PreferenceStore.open(settings.dataDir));
+  const store = new ConfigStore(preferences);
   const browser = new ChromiumBrowser({ executablePath: settings.chromium, clock });
-  const printers = new NativePrinters(channels);
-  const printer = new PagePrinter(
-    new WebPageRasterizer({
-      htmlToPdf: (html, format, signal) => browser.printToPdf(html, format, signal),
-      clock,
-    }),
-    new DevicePrinterSender(printers, { clock }),
+  const idle = new IdleCloser(browser, settings.browserIdleMs, clock, () =>
+    logger.info('The browser was idle and is closed to free its memory; the next print starts it again'),
   );
+  const printers = new NativePrinters(channels);
+  const rasterizer = new WebPageRasterizer({
+    htmlToPdf: (html, format, signal) => idle.run(() => browser.printToPdf(html, format, signal)),
+    clock,
+  });
+  const printer = new PagePrinter(rasterizer, new DevicePrinterSender(printers, { clock }));
+  const activity = new ActivityLog(logger, clock);
   const agent = new Agent({
     printer,
-    store: new ConfigStore(preferences),
+    store,
     native: new AgentNative(channels),
     client: new ApiClient({ clock }),
     clock,
+    activity,
+    log: (line) => logger.error(line),
   });
-  return { agent, printers, browser };
+  activity.watch(agent);
+  const warmUp = async (): Promise<void> => {
+    await rasterizer.rasterize('<div style="height:1px;background:#000"></div>', 8, 10);
+  };
+  return { agent, printers, browser, store, warmUp };
+}
+
+function _text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 async function main(): Promise<void> {
-  let settings: Settings;
+  let command: Command;
   try {
-    settings = parseSettings(process.argv.slice(2));
+    command = parseCommand(process.argv.slice(2));
   } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${_text(error)}\n`);
     process.exit(2);
   }
   const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string })
     .version;
+  if (command.kind !== 'run') process.exit(await runCommand(command, version, process.stdout));
+  const { settings } = command;
 
-  const { agent, printers, browser } = composeAgent(settings, version);
+  // Under systemd, standard error is the journal, which stamps each line itself.
+  const logger = new Logger(settings.logLevel, [
+    streamSink(process.stderr, process.env['JOURNAL_STREAM'] !== undefined),
+    rotatingFileSink(path.join(settings.dataDir, 'logs', 'agent.log')),
+  ]);
+  logger.info(`Rezuv Arezi Vedod ${version} starting (data folder ${settings.dataDir})`);
+
+  const { agent, printers, browser, store, warmUp } = composeAgent(settings, version, logger);
+  // A ticket waiting at start-up should not also wait for the browser and PDFium to start.
+  warmUp().then(
+    () => logger.debug('The browser and PDFium are ready'),
+    (error: unknown) => logger.error(_text(error)),
+  );
+
+  let server: Awaited<ReturnType<typeof startControlServer>>;
+  try {
+    server = await startControlServer({
+      agent,
+      printers,
+      uiDir: path.join(root, 'dist', 'ui'),
+      host: settings.host,
+      port: settings.port,
+    });
+  } catch (error) {
+    const words = listenFault(error, settings.host, settings.port);
+    if (words === null) throw error;
+    logger.error(words);
+    process.exit(1);
+  }
 
   // The screens show a loading view until this ends; a failure leaves them there.
-  agent.load().catch((error: unknown) => {
-    process.stderr.write(
-      `Could not load the configuration: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
-  });
+  const chosen =
+    settings.server === null ? Promise.resolve() : keepServerChoice(store, settings.server, logger);
+  chosen
+    .then(() => agent.load())
+    .catch((error: unknown) => logger.error(`Could not load the configuration: ${_text(error)}`));
 
-  const server = await startControlServer({
-    agent,
-    printers,
-    uiDir: path.join(root, 'dist', 'ui'),
-    host: settings.host,
-    port: settings.port,
-  });
   process.stdout.write(`Rezuv Arezi Vedod is running: open ${server.url}\n`);
+  logger.info(`Screens at ${server.url}`);
+  if (settings.open) openInBrowser(server.url, logger);
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    logger.info('Stopping');
     void Promise.allSettled([server.close(), browser.close()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// The installed command reaches this file through a link, which the module's own URL has resolved.
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${_text(error)}\n`);
     process.exit(1);
   });
 }

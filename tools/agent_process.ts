@@ -18,7 +18,12 @@ export interface AgentProcessOptions {
   /** 0 picks a free port. */
   readonly port?: number;
   readonly env?: Readonly<Record<string, string>>;
-  /** More flags for the agent's command line. */
+  /**
+   * What runs the agent: an executable and its first words; the sources through tsx unless given
+   * (the installed command, or `node dist/main.js`, for tests of the package).
+   */
+  readonly command?: readonly string[];
+  /** More flags after the data folder and the port. */
   readonly args?: readonly string[];
   /** Receives the process's standard output and error, line by line. */
   readonly onLine?: (line: string, stream: 'stdout' | 'stderr') => void;
@@ -72,18 +77,15 @@ export class AgentProcess {
     const ownDataDir = options.dataDir === undefined;
     const env: Record<string, string> = { ...(process.env as Record<string, string>), ...options.env };
     if (options.caCertPath) env['NODE_EXTRA_CA_CERTS'] = options.caCertPath;
-    const child = spawn(
+    const [executable, ...first] = options.command ?? [
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(root, 'src', 'main.ts'),
-        '--data-dir',
-        dataDir,
-        '--port',
-        String(options.port ?? 0),
-        ...(options.args ?? []),
-      ],
+      '--import',
+      'tsx',
+      path.join(root, 'src', 'main.ts'),
+    ];
+    const child = spawn(
+      executable!,
+      [...first, '--data-dir', dataDir, '--port', String(options.port ?? 0), ...(options.args ?? [])],
       { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const output: string[] = [];

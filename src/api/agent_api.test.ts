@@ -598,7 +598,9 @@ describe('a certificate this process does not trust', () => {
     const base = `https://127.0.0.1:${port}`;
     const trusting = new Agent({ connect: { ca: certificate.caPem } });
     try {
-      const failure = await new AgentApi(base, 'tok-1', userAgent)._call('GET', '/x', null).catch((e) => e);
+      const failure = await new AgentApi(base, 'tok-1', userAgent, client)
+        ._call('GET', '/x', null)
+        .catch((e) => e);
       expect(failure).toBeInstanceOf(OfflineError);
       expect(failure).toMatchObject({
         reason: 'untrustedCertificate',

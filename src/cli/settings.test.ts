@@ -17,6 +17,7 @@ describe('the command line', () => {
         open: false,
         logLevel: 'info',
         browserIdleMs: 600_000,
+        serialPorts: [],
       },
     });
     expect(defaultDataDir({}, '/home/bob')).toBe('/home/bob/.config/rezuv-arezi-vedod');
@@ -40,6 +41,10 @@ describe('the command line', () => {
         'debug',
         '--browser-idle-minutes',
         '0.5',
+        '--serial-port',
+        '/dev/pts/7',
+        '--serial-port',
+        '/dev/ttyUSB0',
       ],
       env,
     );
@@ -54,6 +59,7 @@ describe('the command line', () => {
         open: true,
         logLevel: 'debug',
         browserIdleMs: 30_000,
+        serialPorts: ['/dev/pts/7', '/dev/ttyUSB0'],
       },
     });
   });

@@ -21,6 +21,8 @@ export interface Settings {
   readonly logLevel: LogLevel;
   /** Idle time after which the browser is closed to give its memory back; 0 keeps it open. */
   readonly browserIdleMs: number;
+  /** Serial ports listed beside the ones the system lists (a virtual serial port, say). */
+  readonly serialPorts: readonly string[];
 }
 
 /** What the command line asks for. */
@@ -53,6 +55,7 @@ Options:
   --open                open the screens in the default browser
   --log-level LEVEL     error, warn, info or debug (default: info); the log is also kept in
                         DIR/logs/agent.log
+  --serial-port PATH    list this serial port beside the system's (may be given more than once)
   --browser-idle-minutes N
                         close the browser after N idle minutes to free its memory; 0 keeps it
                         (default: 10)
@@ -88,6 +91,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
       open: { type: 'boolean' },
       'log-level': { type: 'string' },
       'browser-idle-minutes': { type: 'string' },
+      'serial-port': { type: 'string', multiple: true },
       help: { type: 'boolean', short: 'h' },
       version: { type: 'boolean', short: 'v' },
     },
@@ -121,6 +125,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     open: values.open ?? false,
     logLevel: logLevel as LogLevel,
     browserIdleMs: Math.round(idleMinutes * 60_000),
+    serialPorts: values['serial-port'] ?? [],
   };
 
   const [first, second, ...rest] = positionals;

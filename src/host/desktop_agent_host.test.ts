@@ -44,7 +44,7 @@ describe('registerDesktopAgentHost', () => {
 
   it('answers keepsRunning from the service, and installs it when asked', async () => {
     let installed = false;
-    registerDesktopAgentHost({
+    registerDesktopAgentHost(channels, {
       version: '1',
       output: new RecordingOutput(false),
       keepsRunning: () => Promise.resolve(installed),

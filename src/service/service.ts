@@ -128,6 +128,7 @@ function _command(context: _Context, settings: Settings, dataDir: string | null)
     settings.logLevel,
     '--browser-idle-minutes',
     String(settings.browserIdleMs / 60_000),
+    ...settings.serialPorts.flatMap((port) => ['--serial-port', port]),
   ];
   const env: Record<string, string> = {};
   for (const name of _keptVariables) {

@@ -122,7 +122,7 @@ class _Run {
     const agent = await AgentProcess.start({
       caCertPath: server.caCertPath,
       onLine: (line, stream) => {
-        if (stream === 'stderr' && line.startsWith('Print failed')) this.#failedPrintLines.push(line);
+        if (stream === 'stderr' && line.includes(' Print failed: ')) this.#failedPrintLines.push(line);
       },
     });
     this.#agent = agent;
