@@ -4,7 +4,8 @@
 // With --serial the printer stands behind a pseudo-terminal, as a printer on a serial port (or a
 // Bluetooth printer paired as one) would, and is found and linked the way the link sheet does it.
 //   npm run demo -- [--out DIR] [--port N] [--serial]
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -59,19 +60,31 @@ function _shown(file: string): string {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : file;
 }
 
-/** The parts the demo started, so each can be stopped whatever happened after it. */
+/**
+ * The parts the demo started, so each can be stopped whatever happened after it, and the one private
+ * folder that holds everything they write outside the print folder: the development server's CA and
+ * admin key, the agent's data folder with its pairing token, and the agent's temporary files (its
+ * browser profile among them). Removing that folder leaves no secret behind.
+ */
 class _Parts {
+  /** Made before anything starts, so a stop at any moment knows what to remove. */
+  readonly folder = mkdtempSync(path.join(os.tmpdir(), 'rezuv-demo-'));
   #server: DevServer | null = null;
   #printer: VirtualPrinter | null = null;
   #agent: AgentProcess | null = null;
-  #serialPort: { pty: PtyPrinter; dir: string } | null = null;
+  #serialPort: PtyPrinter | null = null;
   #stopped = false;
 
+  constructor() {
+    // Whatever ends the process (a second Ctrl+C, a failure) ends it through exit: the folder goes.
+    process.on('exit', () => this.removeFolder());
+  }
+
   /** Keeps a started part; one that started after the stop began is stopped at once. */
-  keep<T extends DevServer | VirtualPrinter | AgentProcess | PtyPrinter>(part: T, dir = ''): T {
+  keep<T extends DevServer | VirtualPrinter | AgentProcess | PtyPrinter>(part: T): T {
     if (part instanceof AgentProcess) this.#agent = part;
     else if ('admin' in part) this.#server = part;
-    else if ('device' in part) this.#serialPort = { pty: part, dir };
+    else if ('device' in part) this.#serialPort = part;
     else this.#printer = part;
     if (this.#stopped) void this.stop().catch(() => undefined);
     return part;
@@ -80,17 +93,21 @@ class _Parts {
   /** Stops the agent first, so it does not see its server or printer go away. */
   async stop(): Promise<void> {
     this.#stopped = true;
-    const agent = this.#agent;
-    if (agent !== null) {
-      await agent.stop();
-      await rm(agent.dataDir, { recursive: true, force: true });
-    }
-    if (this.#serialPort !== null) {
-      await this.#serialPort.pty.close();
-      await rm(this.#serialPort.dir, { recursive: true, force: true });
-    }
+    await this.#agent?.stop();
+    await this.#serialPort?.close();
     await this.#printer?.close();
     await this.#server?.close();
+    this.removeFolder();
+  }
+
+  /** Gives up on a clean stop: kills the agent and removes the folder at once. */
+  abandon(): void {
+    this.#agent?.kill().catch(() => undefined);
+    this.removeFolder();
+  }
+
+  removeFolder(): void {
+    rmSync(this.folder, { recursive: true, force: true, maxRetries: 3 });
   }
 }
 
@@ -106,6 +123,11 @@ async function _printOf<T>(
   return { print: await next, started };
 }
 
+async function _privateFolder(folder: string): Promise<string> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  return folder;
+}
+
 /** Starts everything, pairs, links and prints; answers the lines to show the user. */
 async function _run(options: _Options, parts: _Parts, quiet: { value: boolean }): Promise<string[]> {
   // Earlier runs' images would mix with this run's, which numbers its prints from 1 again; only the
@@ -117,6 +139,7 @@ async function _run(options: _Options, parts: _Parts, quiet: { value: boolean })
 
   const server = parts.keep(
     await startDevServer({
+      certDir: path.join(parts.folder, 'server'),
       log: (line) => {
         if (!quiet.value) console.log(`[zudav] ${line}`);
       },
@@ -132,15 +155,18 @@ async function _run(options: _Options, parts: _Parts, quiet: { value: boolean })
   );
   let serialPort: PtyPrinter | null = null;
   if (options.serial) {
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'demo-serial-'));
-    serialPort = parts.keep(await startPtyPrinter({ link: path.join(dir, 'ttyPrinter0'), printer }), dir);
+    const dir = await _privateFolder(path.join(parts.folder, 'serial'));
+    serialPort = parts.keep(await startPtyPrinter({ link: path.join(dir, 'ttyPrinter0'), printer }));
   }
   const agent = parts.keep(
     await AgentProcess.start({
+      dataDir: await _privateFolder(path.join(parts.folder, 'agent')),
       caCertPath: server.caCertPath,
       port: options.port,
       // The system's listing cannot see a pseudo-terminal; the agent lists it beside the real ports.
       args: serialPort ? ['--serial-port', serialPort.path] : [],
+      // Its browser's profile and every other temporary file stay inside the demo's folder.
+      env: { TMPDIR: await _privateFolder(path.join(parts.folder, 'tmp')) },
       onLine: (line, stream) => {
         if (stream === 'stderr') console.error(`[agent] ${line}`);
       },
@@ -247,8 +273,11 @@ async function _main(): Promise<void> {
     );
   };
   const onSignal = (): void => {
-    // A second Ctrl+C while stopping gives up on a clean stop.
-    if (stopping) process.exit(1);
+    // A second Ctrl+C while stopping gives up on a clean stop, but not on removing the secrets.
+    if (stopping) {
+      parts.abandon();
+      process.exit(1);
+    }
     console.log('Stopping…');
     stop(0);
   };
