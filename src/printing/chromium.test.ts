@@ -39,7 +39,7 @@ describe('ChromiumBrowser', () => {
   });
 
   it('fails a print with a clear error when no Chromium is found, launching nothing', async () => {
-    const browser = new ChromiumBrowser({ searchPath: join(root, 'missing') });
+    const browser = new ChromiumBrowser({ searchPath: join(root, 'missing'), places: [] });
     await expect(browser.printToPdf('<p>x</p>', pageFormatFor(80))).rejects.toThrow(/Chromium not found/);
   });
 });

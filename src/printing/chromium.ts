@@ -80,6 +80,8 @@ export interface ChromiumOptions {
   readonly clock?: Clock;
   /** Where command names are looked up; the process's PATH by default. */
   readonly searchPath?: string;
+  /** Where installed browsers are looked for after PATH; the system's usual places by default. */
+  readonly places?: readonly string[];
 }
 
 /** Rejects as soon as `signal` aborts; the work itself goes on and is left to fail by itself. */
@@ -155,6 +157,7 @@ export class ChromiumBrowser {
   readonly #clock: Clock;
   readonly #searchPath: string | undefined;
   readonly #sources: SubresourceFetcher;
+  readonly #places: readonly string[] | undefined;
   #session: Promise<_Session> | null = null;
   /** The folder of the browser's fontconfig file, made at the first launch. */
   #fontFolder: string | null = null;
@@ -172,6 +175,7 @@ export class ChromiumBrowser {
     this.#clock = options.clock ?? realClock;
     this.#searchPath = options.searchPath;
     this.#sources = options.sources ?? new TicketSources();
+    this.#places = options.places;
   }
 
   /**
@@ -427,7 +431,7 @@ export class ChromiumBrowser {
   }
 
   async #launch(): Promise<_Session> {
-    const executablePath = findChromium(this.#setting, this.#searchPath);
+    const executablePath = findChromium(this.#setting, this.#searchPath, undefined, this.#places);
     let browser: Browser;
     try {
       browser = await chromium.launch({

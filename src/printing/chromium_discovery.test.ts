@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findChromium } from './chromium_discovery.ts';
+import { findChromium, usualChromiumPlaces } from './chromium_discovery.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'chromium-discovery-test-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -45,10 +45,60 @@ describe('findChromium', () => {
     expect(() => findChromium(setting, searchPath)).toThrow(message);
   });
 
-  it('names what it looked for when nothing is on PATH', () => {
-    expect(() => findChromium(null, join(root, 'missing'))).toThrow(
-      'Chromium not found: none of chromium, chromium-browser, google-chrome, google-chrome-stable is on PATH; ' +
-        'install Chromium or give its path with --chromium',
+  const linux = { platform: 'linux' as const, env: {}, home: '/home/ann' };
+
+  it('looks in the usual places when nothing is on PATH, in their order', () => {
+    const edge = file('opt/microsoft/msedge', 'msedge');
+    const places = [join(root, 'usr/bin/chromium'), plain, edge, second];
+    expect(findChromium(null, join(root, 'missing'), linux, places)).toBe(edge);
+  });
+
+  it.each<[NodeJS.Platform, RegExp]>([
+    [
+      'linux',
+      /none of chromium, .*microsoft-edge-stable is on PATH, nor in the usual places; install Chromium \(Debian and Ubuntu: sudo apt-get install chromium;/,
+    ],
+    ['darwin', /install Google Chrome, Chromium or Microsoft Edge into \/Applications/],
+    [
+      'win32',
+      /none of chrome\.exe, msedge\.exe, chromium\.exe .*give the path of chrome\.exe or msedge\.exe with --chromium/,
+    ],
+  ])('on %s says what it looked for and how to install one', (platform, message) => {
+    expect(() => findChromium(null, join(root, 'missing'), { ...linux, platform }, [])).toThrow(message);
+  });
+
+  it('knows the usual places of Chromium, Chrome and Edge on each system', () => {
+    expect(usualChromiumPlaces(linux)).toEqual(
+      expect.arrayContaining([
+        '/usr/bin/chromium',
+        '/usr/bin/chromium-browser',
+        '/snap/bin/chromium',
+        '/opt/google/chrome/chrome',
+        '/opt/microsoft/msedge/msedge',
+      ]),
+    );
+    expect(usualChromiumPlaces({ ...linux, platform: 'darwin', home: '/Users/ann' })).toEqual(
+      expect.arrayContaining([
+        '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+        '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+        '/Users/ann/Applications/Chromium.app/Contents/MacOS/Chromium',
+      ]),
+    );
+    const windows = {
+      platform: 'win32' as const,
+      env: {
+        ProgramFiles: 'C:\\Program Files',
+        'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+        LOCALAPPDATA: 'C:\\Users\\ann\\AppData\\Local',
+      },
+      home: '',
+    };
+    expect(usualChromiumPlaces(windows)).toEqual(
+      expect.arrayContaining([
+        'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+        'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+        'C:\\Users\\ann\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+      ]),
     );
   });
 });
