@@ -14,6 +14,7 @@ import { escPosPage } from '../src/printing/escpos.ts';
 import { MonoBitmap } from '../src/printing/mono_bitmap.ts';
 import { WebPageRasterizer, dpiFor, pageFormatFor } from '../src/printing/page_rasterizer.ts';
 import { renderPdfPages, type PageImage } from '../src/printing/pdf_pages.ts';
+import { measureAgentStart } from './agent_start.ts';
 
 /** Milliseconds from process start until every module above was loaded. */
 const importedAt = performance.now();
@@ -136,7 +137,18 @@ function firstPrint(): { importedAt: number; firstPrintMs: number; sinceStartMs:
   return { ...JSON.parse(child.stdout), wallMs };
 }
 
+function timingOf(times: readonly number[]): Timing {
+  const sorted = [...times].sort((a, b) => a - b);
+  const runs = sorted.length;
+  const median = runs % 2 === 1 ? sorted[(runs - 1) / 2]! : (sorted[runs / 2 - 1]! + sorted[runs / 2]!) / 2;
+  return { median, p90: sorted[Math.ceil(runs * 0.9) - 1]!, runs };
+}
+
 async function main(): Promise<void> {
+  // First, while nothing else of the benchmark runs: the built agent as its own process.
+  const agentStart = await measureAgentStart(7);
+  const agentFirst = timingOf(agentStart.firstPrintMs);
+  row('real agent process: spawn → job that waited printed at the virtual printer', agentFirst);
   const cold = firstPrint();
 
   // Warm up: the first prints launch the browser and compile the hot paths.
@@ -270,11 +282,28 @@ async function main(): Promise<void> {
       `${mib(after50.chromium.rss)} / ${mib(after500.chromium.rss)}, PSS ${mib(after50.chromium.pss)} / ${mib(after500.chromium.pss)}`,
   );
 
+  const { idleWithBrowser, idleClosed } = agentStart;
+  console.log(
+    `agent idle memory (PSS): with the browser: Node ${mib(idleWithBrowser.node)} + browser ${mib(idleWithBrowser.browser)}; ` +
+      `after the idle close: Node ${mib(idleClosed.node)} + browser ${mib(idleClosed.browser)}; ` +
+      `the next print, starting the browser again, took ${agentStart.printAfterCloseMs.toFixed(0)} ms from queuing`,
+  );
+
   const invoiceWarm = warm.get(invoice.name)!;
   const growth = (before: number, after: number) => (after - before) / before;
   const nodeGrowth = growth(after50.node.pss, after500.node.pss);
   const chromiumGrowth = growth(after50.chromium.pss, after500.chromium.pss);
   const checks: [string, string, boolean][] = [
+    [
+      'real agent process, spawn → job printed, median ≤ 1200 ms',
+      `${agentFirst.median.toFixed(0)} ms`,
+      agentFirst.median <= 1200,
+    ],
+    [
+      'idle close gives the browser memory back (after < 10 % of before)',
+      `${mib(idleWithBrowser.browser)} → ${mib(idleClosed.browser)}`,
+      idleClosed.browser < idleWithBrowser.browser * 0.1,
+    ],
     [
       'warm one-page 80 mm to bytes, median < 60 ms',
       `${invoiceWarm.bytes.median.toFixed(1)} ms`,

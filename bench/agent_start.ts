@@ -1,0 +1,140 @@
+// The installed agent's own figures, measured on the built command (`node dist/main.js`) as its own
+// process: from spawning it to the bytes of a job that waited meanwhile at the virtual printer, and
+// its memory while idle, with the browser running and after the idle close has given it back.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AgentProcess } from '../tools/agent_process.ts';
+import { startDevServer } from '../tools/dev_server/server.ts';
+import { startVirtualPrinter } from '../tools/virtual_printer/virtual_printer.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const builtAgent = [process.execPath, path.join(root, 'dist', 'main.js')];
+
+/** Proportional set size of one process in MiB; 0 for one that ended meanwhile. */
+function pssOf(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The ids of every process below `pid`. */
+function descendantsOf(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name is in parentheses and may hold spaces; the parent id follows the state.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Ended while listed.
+    }
+  }
+  const found: number[] = [];
+  const visit = (id: number): void => {
+    for (const child of parents.get(id) ?? []) {
+      found.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return found;
+}
+
+/** The agent's memory: its own process and every process it started (the browser's), in MiB. */
+function agentMemory(pid: number): { node: number; browser: number } {
+  return { node: pssOf(pid), browser: descendantsOf(pid).reduce((sum, id) => sum + pssOf(id), 0) };
+}
+
+/** What {@link measureAgentStart} found. */
+export interface AgentStartFigures {
+  /** Spawn to a complete print of the job that waited, one figure per run, in milliseconds. */
+  readonly firstPrintMs: readonly number[];
+  /** Idle, a few seconds after a print, with the browser running. */
+  readonly idleWithBrowser: { node: number; browser: number };
+  /** Idle, after the idle close. */
+  readonly idleClosed: { node: number; browser: number };
+  /** The print after the idle close (the browser starts again), in milliseconds from the job's queuing. */
+  readonly printAfterCloseMs: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs the built agent `runs` times with a job waiting at each start, then measures it idle. */
+export async function measureAgentStart(runs: number): Promise<AgentStartFigures> {
+  const build = spawnSync(process.execPath, [path.join(root, 'tools', 'build.mjs'), '--if-stale'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('the build failed');
+
+  const server = await startDevServer();
+  const printer = await startVirtualPrinter();
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'bench-agent-'));
+  const start = (args: string[] = []) =>
+    AgentProcess.start({ command: builtAgent, dataDir, caCertPath: server.caCertPath, args });
+  try {
+    const shopPrinter = server.admin.addPrinter({ name: 'Bench', shopName: 'Bench Shop' });
+    const setUp = await start();
+    await setUp.waitFor((snapshot) => snapshot.loaded);
+    await setUp.pair(
+      server.admin.createPairingCode({ shopName: 'Bench Shop', deviceName: 'Bench till' }),
+      server.url,
+    );
+    await setUp.call('savePrinters', {
+      links: [
+        {
+          printerId: shopPrinter.id,
+          transport: 'network',
+          address: { host: '127.0.0.1', port: printer.port },
+        },
+      ],
+    });
+    await setUp.stop();
+
+    const firstPrintMs: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      server.admin.addJob({ printerId: shopPrinter.id, sample: 'invoice' });
+      const printed = printer.nextPrint();
+      const spawnedAt = performance.now();
+      const agent = await start();
+      await printed;
+      firstPrintMs.push(performance.now() - spawnedAt);
+      await agent.stop();
+    }
+
+    // Idle memory: a short idle time, so the close comes within the run.
+    const idleSeconds = 4;
+    const agent = await start(['--browser-idle-minutes', String(idleSeconds / 60)]);
+    try {
+      const pid = agent.pid!;
+      const printed = printer.nextPrint();
+      server.admin.addJob({ printerId: shopPrinter.id, sample: 'invoice' });
+      await printed;
+      await sleep(1_500);
+      const idleWithBrowser = agentMemory(pid);
+      await sleep(idleSeconds * 1000 + 1_500);
+      const idleClosed = agentMemory(pid);
+      const again = printer.nextPrint();
+      const queuedAt = performance.now();
+      server.admin.addJob({ printerId: shopPrinter.id, sample: 'invoice' });
+      await again;
+      const printAfterCloseMs = performance.now() - queuedAt;
+      return { firstPrintMs, idleWithBrowser, idleClosed, printAfterCloseMs };
+    } finally {
+      await agent.stop();
+    }
+  } finally {
+    await printer.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
