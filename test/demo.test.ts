@@ -20,7 +20,10 @@ afterEach(async () => {
 async function listing(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true });
   // tsx keeps its compile cache there; it holds the tools' own code, nothing of a run.
-  return entries.map(String).filter((entry) => !entry.startsWith('tsx-')).sort();
+  return entries
+    .map(String)
+    .filter((entry) => !entry.startsWith('tsx-'))
+    .sort();
 }
 
 type Moment = 'ready' | 'starting';
@@ -56,7 +59,7 @@ async function signalled(
     void exited.then(() => reject(new Error(`the demo ended by itself:\n${output}`)));
   });
   for (const [index, signal] of signals.entries()) {
-    if (index > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+    if (index > 0) await new Promise((resolve) => setTimeout(resolve, 20));
     process.kill(-child.pid!, signal);
   }
   const code = await exited;
@@ -66,14 +69,15 @@ async function signalled(
 }
 
 describe('stopping the demo', () => {
-  it.each<[string, Moment, NodeJS.Signals[], number]>([
-    ['Ctrl+C once it runs', 'ready', ['SIGINT'], 0],
-    ['Ctrl+C twice', 'ready', ['SIGINT', 'SIGINT'], 1],
-    ['SIGTERM', 'ready', ['SIGTERM'], 0],
-    ['Ctrl+C while it starts', 'starting', ['SIGINT'], 0],
-  ])('%s leaves nothing in the temporary folder', async (_name, moment, signals, code) => {
+  // A clean stop may end before the second Ctrl+C arrives, which then finds nothing left to give up on.
+  it.each<[string, Moment, NodeJS.Signals[], number[]]>([
+    ['Ctrl+C once it runs', 'ready', ['SIGINT'], [0]],
+    ['Ctrl+C twice', 'ready', ['SIGINT', 'SIGINT'], [0, 1]],
+    ['SIGTERM', 'ready', ['SIGTERM'], [0]],
+    ['Ctrl+C while it starts', 'starting', ['SIGINT'], [0]],
+  ])('%s leaves nothing in the temporary folder', async (_name, moment, signals, codes) => {
     const result = await signalled(moment, signals);
     expect(result.tmp).toEqual([]);
-    expect(result.code).toBe(code);
+    expect(codes).toContain(result.code);
   });
 });

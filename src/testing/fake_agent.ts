@@ -91,18 +91,22 @@ export class FakeAgent {
   private _push: ((data: string) => void) | null = null;
   private _down: (() => void) | null = null;
 
-  constructor(snapshot: Snapshot | null = makeSnapshot()) {
-    this.client = new AgentClient({
-      fetch: (url, init) => this._fetch(url, init),
-      openEvents: (_url, onMessage, onDown) => {
-        this._push = onMessage;
-        this._down = onDown;
-        return () => {
-          this._push = null;
-          this._down = null;
-        };
+  /** `onDesktop` gives the client of a desktop host side, as the agent's own process serves it. */
+  constructor(snapshot: Snapshot | null = makeSnapshot(), { onDesktop = false } = {}) {
+    this.client = new AgentClient(
+      {
+        fetch: (url, init) => this._fetch(url, init),
+        openEvents: (_url, onMessage, onDown) => {
+          this._push = onMessage;
+          this._down = onDown;
+          return () => {
+            this._push = null;
+            this._down = null;
+          };
+        },
       },
-    });
+      onDesktop,
+    );
     this.client.open();
     if (snapshot !== null) this.emit(snapshot);
   }

@@ -359,6 +359,19 @@ describe('HomeScreen', () => {
     expect(agent.argsOf('keepsRunning')).toHaveLength(2);
   });
 
+  it('on a desktop, hints that the agent does not run as a service yet, and installs it on "Keep printing"', async () => {
+    const agent = new FakeAgent(undefined, { onDesktop: true }).on('keepsRunning', () => false);
+    showHome(agent);
+    expect(
+      await screen.findByText(
+        'Printing stops when this computer restarts: the agent does not run as a service yet.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(/Android/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Keep printing' }));
+    await waitFor(() => expect(agent.argsOf('askKeepRunning')).toHaveLength(1));
+  });
+
   it('lists the recent prints with time, title and printer, and the error or "Printed" at the right', async () => {
     vi.useFakeTimers({ now: new Date(2026, 2, 14, 18, 0), shouldAdvanceTime: true });
     onTestFinished(() => void vi.useRealTimers());

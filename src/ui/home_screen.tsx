@@ -184,7 +184,11 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
           {!keepsRunning && (
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <_Muted>Android may stop printing when the screen is off.</_Muted>
+                <_Muted>
+                  {client.onDesktop
+                    ? 'Printing stops when this computer restarts: the agent does not run as a service yet.'
+                    : 'Android may stop printing when the screen is off.'}
+                </_Muted>
               </Box>
               <Button disabled={!up} onClick={() => void askKeepRunning(client)}>
                 Keep printing
