@@ -9,6 +9,8 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumBrowser } from '../src/printing/chromium.ts';
 import { MonoBitmap } from '../src/printing/mono_bitmap.ts';
+import { withGreyImagesInDeviceRgb } from '../src/printing/grey_images.ts';
+import { pageBitmap } from '../src/printing/page_bitmap.ts';
 import { WebPageRasterizer, dpiFor, pageFormatFor } from '../src/printing/page_rasterizer.ts';
 import { renderPdfPages } from '../src/printing/pdf_pages.ts';
 import { PrinterException } from '../src/printing/printer_exception.ts';
@@ -200,6 +202,66 @@ describe('rendering tickets with Chromium and PDFium', () => {
     const strip = await rasterizer.rasterize(html, 576, 80);
     expect(heights).toHaveLength(3);
     expect(strip.height).toBe(heights[0]! + heights[1]! + heights[2]!);
+  });
+
+  it('renders a ticket down to its lowest ink only, dot for dot as the whole pages', async () => {
+    for (const name of ['invoice_80mm.html', 'ticket_three_pages.html']) {
+      const pdf = await browser.printToPdf(fixture(name), pageFormatFor(80));
+      const dots = async (wholePages: boolean) => {
+        const pages: { height: number; bytes: number[] }[] = [];
+        await renderPdfPages(
+          pdf,
+          dpiFor(576, 80),
+          (image) => pages.push({ height: image.height, bytes: [...pageBitmap(image, 576).bytes] }),
+          { wholePages },
+        );
+        return pages;
+      };
+      const laidOut = await dots(false);
+      const whole = await dots(true);
+      expect(laidOut.map((page) => page.bytes)).toEqual(whole.map((page) => page.bytes));
+      // A receipt's page ends well above the bottom of its 400 mm.
+      expect(laidOut.at(-1)!.height).toBeLessThan(whole.at(-1)!.height);
+    }
+  });
+
+  it('marks grey pictures device RGB, which renders the very pixels of their sRGB profile, and keeps colour ones', async () => {
+    const png = (colour: (x: number, y: number) => [number, number, number]) => {
+      const image = new PNG({ width: 256, height: 8 });
+      for (let y = 0; y < 8; y++)
+        for (let x = 0; x < 256; x++) image.data.set([...colour(x, y), 255], (y * 256 + x) * 4);
+      return `data:image/png;base64,${PNG.sync.write(image).toString('base64')}`;
+    };
+    const grey = png((x) => [x, x, x]);
+    const colour = png((x, y) => [x, (x * 7 + y * 31) & 255, 255 - x]);
+    const pdf = await browser.printToPdf(
+      page(
+        `<img src="${grey}" style="display:block;width:300px;height:30px">` +
+          `<img src="${grey}" style="display:block;width:37px;height:20px">` +
+          `<img src="${colour}" style="display:block;width:300px;height:30px">`,
+      ),
+      pageFormatFor(80),
+    );
+    const tags = (bytes: Uint8Array) =>
+      Buffer.from(bytes)
+        .toString('latin1')
+        .match(/\/ICCBased/g)?.length;
+    const rewritten = withGreyImagesInDeviceRgb(pdf);
+    expect(rewritten.length).toBe(pdf.length);
+    expect([tags(pdf), tags(rewritten)]).toEqual([2, 1]);
+    for (const dpi of [dpiFor(576, 80), dpiFor(384, 58), 300]) {
+      const images: Uint8Array[] = [];
+      for (const bytes of [pdf, rewritten]) {
+        const pages: Uint8Array[] = [];
+        await renderPdfPages(bytes, dpi, (image) => pages.push(image.rgba.slice()), {
+          wholePages: true,
+          asWritten: true,
+        });
+        images.push(pages[0]!);
+      }
+      // Compared as one number: a diff of 17 MB of pixels would not fit in the test's memory.
+      expect(Buffer.compare(images[1]!, images[0]!)).toBe(0);
+    }
   });
 
   it('closes the gaps at page ends and prints nothing for a blank page between printed ones', async () => {

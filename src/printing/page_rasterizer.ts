@@ -4,7 +4,9 @@
 import { realClock, withTimeout, type Clock } from '../platform/clock.ts';
 import type { PdfPageFormat } from './chromium.ts';
 import { MonoBitmap } from './mono_bitmap.ts';
-import { renderPdfPages, type PageImage } from './pdf_pages.ts';
+import { pageBitmap } from './page_bitmap.ts';
+import type { PageImage } from './pdf_pages.ts';
+import { pdfRasterWorker } from './pdf_raster_worker.ts';
 import { checkRows, maxDotsPerMm } from './print_limits.ts';
 import { PrinterException } from './printer_exception.ts';
 
@@ -26,10 +28,28 @@ export type HtmlToPdf = (html: string, format: PdfPageFormat, signal: AbortSigna
  */
 export type PdfToImages = (pdf: Uint8Array, dpi: number, onPage: (image: PageImage) => void) => Promise<void>;
 
-/** Options of a {@link WebPageRasterizer}: the HTML layout (the process's Chromium), PDFium by default. */
+/**
+ * Renders every page of a PDF at a resolution into `dotsPerLine` dots, each page thresholded and
+ * trimmed, and gives each to `onPage` in page order; an error thrown by `onPage` ends the rendering,
+ * and so does an abort of the signal.
+ */
+export type PdfToBitmaps = (
+  pdf: Uint8Array,
+  dpi: number,
+  dotsPerLine: number,
+  onPage: (page: MonoBitmap) => void,
+  signal: AbortSignal,
+) => Promise<void>;
+
+/**
+ * Options of a {@link WebPageRasterizer}: the HTML layout (the process's Chromium) and the PDF
+ * rendering, by default PDFium in the process's worker thread. Given `pdfToImages`, the images are
+ * thresholded on the calling thread.
+ */
 export interface WebPageRasterizerOptions {
   readonly htmlToPdf: HtmlToPdf;
   readonly pdfToImages?: PdfToImages;
+  readonly pdfToBitmaps?: PdfToBitmaps;
   /** The longest one rasterization may take before it fails, so a stuck page cannot hold up the queue. */
   readonly timeLimitMs?: number;
   readonly clock?: Clock;
@@ -52,56 +72,24 @@ export function dpiFor(dotsPerLine: number, pageWidthMm: number): number {
   return dotsPerLine / (pageWidthMm / 25.4);
 }
 
-const _opaqueWhite = 0xffffffff;
-
-/**
- * The page turned into `dotsPerLine` dots (MonoBitmap.fromPage: thresholded, pictures in shades
- * halftoned) and trimmed of blank rows at both ends. A receipt fills a
- * small part of its 400 mm page; the rows of pure opaque white above and below the ink are found with
- * one word compare per pixel and left out of the thresholding, since they could only give blank rows
- * that the trimming drops. The result is the same as converting the whole image.
- */
-function _pageBitmap(image: PageImage, dotsPerLine: number): MonoBitmap {
-  const { width, height, rgba } = image;
-  let top = 0;
-  let bottom = height;
-  // A short buffer goes to fromPage whole, which reports it; an unaligned one is simply not skimmed.
-  if (rgba.byteOffset % 4 === 0 && rgba.length >= width * height * 4) {
-    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
-    const blank = (row: number) => {
-      for (let at = row * width, end = at + width; at < end; at++)
-        if (words[at] !== _opaqueWhite) return false;
-      return true;
-    };
-    while (top < bottom && blank(top)) top++;
-    while (bottom > top && blank(bottom - 1)) bottom--;
-  }
-  // fromPage reads only the rows it is asked for from the start of the view.
-  const photos = (image.photos ?? []).map((box) => ({
-    ...box,
-    top: box.top - top,
-    bottom: box.bottom - top,
-  }));
-  return MonoBitmap.fromPage(
-    rgba.subarray(top * width * 4),
-    dotsPerLine,
-    bottom - top,
-    width,
-    photos,
-  ).trimmed();
-}
-
 /** The rasterizer of the app: Chromium lays the HTML out, PDFium renders the pages. */
 export class WebPageRasterizer implements PageRasterizer {
   readonly #htmlToPdf: HtmlToPdf;
-  readonly #pdfToImages: PdfToImages;
+  readonly #pdfToBitmaps: PdfToBitmaps;
   readonly #timeLimitMs: number;
   readonly #clock: Clock;
 
   /** A rasterizer over the given services; it keeps no state between prints. */
   constructor(options: WebPageRasterizerOptions) {
     this.#htmlToPdf = options.htmlToPdf;
-    this.#pdfToImages = options.pdfToImages ?? renderPdfPages;
+    const pdfToImages = options.pdfToImages;
+    this.#pdfToBitmaps =
+      options.pdfToBitmaps ??
+      (pdfToImages === undefined
+        ? (pdf, dpi, dotsPerLine, onPage, signal) =>
+            pdfRasterWorker.rasterize(pdf, dpi, dotsPerLine, onPage, signal)
+        : (pdf, dpi, dotsPerLine, onPage) =>
+            pdfToImages(pdf, dpi, (image) => onPage(pageBitmap(image, dotsPerLine))));
     this.#timeLimitMs = options.timeLimitMs ?? 60_000;
     this.#clock = options.clock ?? realClock;
   }
@@ -157,15 +145,21 @@ export class WebPageRasterizer implements PageRasterizer {
     signal.throwIfAborted();
     const kept: MonoBitmap[] = [];
     let rows = 0;
-    await this.#pdfToImages(pdf, dpiFor(dotsPerLine, pageWidthMm), (image) => {
-      // Throwing here stops the rendering of the remaining pages: a huge ticket stops at the page that
-      // takes the strip past its bound.
-      signal.throwIfAborted();
-      const page = _pageBitmap(image, dotsPerLine);
-      rows += page.height;
-      checkRows(rows);
-      if (page.height > 0) kept.push(page);
-    });
+    const dpi = dpiFor(dotsPerLine, pageWidthMm);
+    await this.#pdfToBitmaps(
+      pdf,
+      dpi,
+      dotsPerLine,
+      (page) => {
+        // Throwing here stops the rendering of the remaining pages: a huge ticket stops at the page that
+        // takes the strip past its bound.
+        signal.throwIfAborted();
+        rows += page.height;
+        checkRows(rows);
+        if (page.height > 0) kept.push(page);
+      },
+      signal,
+    );
     if (kept.length === 0) throw new PrinterException('The page to print came out empty');
     return MonoBitmap.stacked(kept, dotsPerLine);
   }

@@ -1,37 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { renderPdfPages, type PageImage } from './pdf_pages.ts';
-
-/** A minimal PDF: one page per entry, each `[width, height, content stream]` in points. */
-function pdfOf(pages: readonly (readonly [number, number, string])[]): Uint8Array {
-  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', ''];
-  const kids: string[] = [];
-  for (const [width, height, content] of pages) {
-    const page = objects.length + 1;
-    kids.push(`${page} 0 R`);
-    objects.push(
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} ${height}] /Contents ${page + 1} 0 R >>`,
-    );
-    objects.push(`<< /Length ${content.length} >>\nstream\n${content}\nendstream`);
-  }
-  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages.length} >>`;
-  let text = '%PDF-1.4\n';
-  const offsets = objects.map((object, index) => {
-    const offset = text.length;
-    text += `${index + 1} 0 obj\n${object}\nendobj\n`;
-    return offset;
-  });
-  const xref = text.length;
-  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  text += offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('');
-  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(text);
-}
+import { pdfOf } from '../testing/tiny_pdf.ts';
+import { renderPdfPages, type PageImage, type RenderOptions } from './pdf_pages.ts';
 
 /** The pages as copies: the images given to the callback are only views of PDFium's memory. */
-async function imagesOf(pdf: Uint8Array, dpi: number): Promise<PageImage[]> {
+async function imagesOf(pdf: Uint8Array, dpi: number, options?: RenderOptions): Promise<PageImage[]> {
   const images: PageImage[] = [];
-  await renderPdfPages(pdf, dpi, ({ width, height, rgba }) =>
-    images.push({ width, height, rgba: rgba.slice() }),
+  await renderPdfPages(
+    pdf,
+    dpi,
+    ({ width, height, rgba }) => images.push({ width, height, rgba: rgba.slice() }),
+    options,
   );
   return images;
 }
@@ -69,7 +47,7 @@ describe('renderPdfPages', () => {
   });
 
   it('delivers RGBA bytes, red first, on an opaque white page', async () => {
-    const [image] = await imagesOf(pdfOf([[20, 20, '1 0 0 rg 0 10 20 10 re f']]), 72);
+    const [image] = await imagesOf(pdfOf([[20, 20, '1 0 0 rg 0 10 20 10 re f']]), 72, { wholePages: true });
     expect(pixel(image!, 5, 5)).toEqual([255, 0, 0, 255]);
     expect(pixel(image!, 5, 15)).toEqual([255, 255, 255, 255]);
   });
@@ -80,12 +58,30 @@ describe('renderPdfPages', () => {
       [40, 20, ''],
       [50, 30, ''],
     ]);
-    const images = await imagesOf(pdf, 144);
+    const images = await imagesOf(pdf, 144, { wholePages: true });
     expect(images.map(({ width, height }) => [width, height])).toEqual([
       [60, 20],
       [80, 40],
       [100, 60],
     ]);
+  });
+
+  it.each([
+    // A bar 10 pt tall at the top of a 400 pt page, under a white fill of the whole page as Chromium
+    // paints it: 20 rows of ink at 144 dpi, then the allowance of 4.
+    ['ink at the top', '1 1 1 rg 0 0 50 400 re f 0 0 0 rg 0 390 50 10 re f', 24],
+    // PDFium's bounds of a stroke reach past half its width.
+    ['a stroked line, its width counted', '0 0 0 RG 4 w 0 380 m 50 380 l S', 52],
+    ['no ink at all', '1 1 1 rg 0 0 50 400 re f', 0],
+    ['ink at the very bottom', '0 0 0 rg 0 0 50 1 re f', 800],
+  ])('renders a page only down to just below its lowest ink: %s', async (_case, content, rows) => {
+    const pdf = pdfOf([[50, 400, content]]);
+    const [image] = await imagesOf(pdf, 144);
+    const [whole] = await imagesOf(pdf, 144, { wholePages: true });
+    expect(image!.height).toBe(rows);
+    // The rows drawn are those of the whole page, byte for byte, and the rest of the page is paper.
+    expect(image!.rgba).toEqual(whole!.rgba.subarray(0, image!.rgba.length));
+    expect(whole!.rgba.subarray(image!.rgba.length).every((byte) => byte === 255)).toBe(true);
   });
 
   it.each([

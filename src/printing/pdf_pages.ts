@@ -2,13 +2,17 @@
 // page size in points before scaling, which squeezes a 577-dot page into 576; rendering through the
 // module with an explicit matrix keeps the exact scale, and the bitmap conversion crops the spare column.
 import { PDFiumModule } from '@hyzyla/pdfium';
+import { withGreyImagesInDeviceRgb } from './grey_images.ts';
 import type { PixelBox } from './mono_bitmap.ts';
 
 /** One rendered page: RGBA bytes, 4 per pixel, rows top to bottom with no gap between rows. */
 export interface PageImage {
   /** Pixels per row. */
   readonly width: number;
-  /** Number of rows. */
+  /**
+   * Number of rows: from the top of the page down to just below its lowest ink (rows further down are
+   * paper), unless the whole page was asked for.
+   */
   readonly height: number;
   /** The pixels, red, green, blue, alpha: a view of PDFium's memory, valid only during the call it is given to. */
   readonly rgba: Uint8Array;
@@ -61,6 +65,12 @@ interface _Pdfium {
   _FPDFBitmap_GetHeight(bitmap: number): number;
   _FPDFBitmap_GetStride(bitmap: number): number;
   _FPDFBitmap_GetFormat(bitmap: number): number;
+  _FPDFPageObj_GetFillColor(object: number, r: number, g: number, b: number, a: number): number;
+  _FPDFPath_GetDrawMode(path: number, fillMode: number, stroke: number): number;
+  _FPDFPage_GetAnnotCount(page: number): number;
+  _FPDFPage_GetAnnot(page: number, index: number): number;
+  _FPDFAnnot_GetRect(annot: number, rect: number): number;
+  _FPDFPage_CloseAnnot(annot: number): void;
   wasmExports: { malloc(size: number): number; free(pointer: number): void };
   HEAPU8: Uint8Array;
   HEAPF32: Float32Array;
@@ -82,6 +92,7 @@ const _errorNames: Record<number, string> = {
 };
 
 /** Page object types: a form XObject holds objects of its own, in its own space. */
+const _pathObject = 2;
 const _imageObject = 3;
 const _formObject = 5;
 /** Forms inside forms deeper than this are not looked into (a PDF of Chromium nests a few at most). */
@@ -109,6 +120,11 @@ function _pdfium(): Promise<_Pdfium> {
     });
   }
   return _library;
+}
+
+/** Loads and starts the library ahead of the first document. */
+export async function loadPdfium(): Promise<void> {
+  await _pdfium();
 }
 
 function _failure(module: _Pdfium, what: string): Error {
@@ -240,48 +256,156 @@ function _photoBoxes(
   return boxes;
 }
 
+/** Rows rendered below the lowest ink that the page's objects report, for the smoothing of edges. */
+const _inkAllowance = 4;
+
 /**
- * Renders one page and hands its pixels to `onPage` while they lie in PDFium's memory (a page is
- * 6.6 MB at 80 mm, so it is not copied); every resource of the page is freed before it returns.
+ * Whether the object is a path filled opaque white and not stroked: Chromium paints the whole page
+ * and the body's box so, and white on white paper is no ink (what it covers has bounds of its own).
+ */
+function _isWhiteFill(module: _Pdfium, item: number, scratch: number): boolean {
+  if (module._FPDFPageObj_GetType(item) !== _pathObject) return false;
+  if (!module._FPDFPath_GetDrawMode(item, scratch, scratch + 4)) return false;
+  const words = module.HEAPU32;
+  if (words[(scratch >> 2) + 1] !== 0 || words[scratch >> 2] === 0) return false;
+  if (!module._FPDFPageObj_GetFillColor(item, scratch, scratch + 4, scratch + 8, scratch + 12)) return false;
+  const colour = module.HEAPU32.subarray(scratch >> 2, (scratch >> 2) + 4);
+  return colour.every((channel) => channel === 255);
+}
+
+/**
+ * The lowest point, in page points from the bottom, that anything on the page may draw: the lowest
+ * bound of its objects (less white fills) and its annotations; `pageHeight` when there is none.
+ */
+function _lowestInk(module: _Pdfium, page: number, pageHeight: number, scratch: number): number {
+  let lowest = pageHeight;
+  const floats = scratch >> 2;
+  const objects = module._FPDFPage_CountObjects(page);
+  for (let index = 0; index < objects; index++) {
+    const item = module._FPDFPage_GetObject(page, index);
+    if (_isWhiteFill(module, item, scratch)) continue;
+    // An object without bounds could lie anywhere: the whole page then.
+    if (!module._FPDFPageObj_GetBounds(item, scratch, scratch + 4, scratch + 8, scratch + 12)) return 0;
+    lowest = Math.min(lowest, module.HEAPF32[floats + 1]!);
+  }
+  const annotations = module._FPDFPage_GetAnnotCount(page);
+  for (let index = 0; index < annotations; index++) {
+    const annotation = module._FPDFPage_GetAnnot(page, index);
+    if (annotation === 0) return 0;
+    try {
+      // FS_RECTF: left, top, right, bottom.
+      if (!module._FPDFAnnot_GetRect(annotation, scratch)) return 0;
+      lowest = Math.min(lowest, module.HEAPF32[floats + 1]!, module.HEAPF32[floats + 3]!);
+    } finally {
+      module._FPDFPage_CloseAnnot(annotation);
+    }
+  }
+  return lowest;
+}
+
+/**
+ * Memory kept from page to page in the library's heap: the page image, grown when a page needs more,
+ * and room for a matrix and a clip rectangle. A receipt renders every page into the same bytes.
+ */
+interface _Kept {
+  pixels: number;
+  size: number;
+  geometry: number;
+}
+let _kept: _Kept | null = null;
+
+function _keptMemory(module: _Pdfium, size: number): _Kept {
+  if (_kept === null) {
+    const geometry = module.wasmExports.malloc(10 * 4);
+    if (geometry === 0) throw new Error('PDFium could not allocate the rendering scratch space');
+    _kept = { pixels: 0, size: 0, geometry };
+  }
+  if (_kept.size < size) {
+    if (_kept.pixels !== 0) module.wasmExports.free(_kept.pixels);
+    _kept.pixels = 0;
+    _kept.size = 0;
+    const pixels = module.wasmExports.malloc(size);
+    if (pixels === 0) throw new Error(`PDFium could not allocate ${size} bytes for a page image`);
+    _kept.pixels = pixels;
+    _kept.size = size;
+  }
+  return _kept;
+}
+
+/** Whether row `row` of the image at `pixels` (`width` pixels a row) is opaque white. */
+function _whiteRow(module: _Pdfium, pixels: number, width: number, row: number): boolean {
+  const words = module.HEAPU32;
+  for (let at = (pixels >> 2) + row * width, end = at + width; at < end; at++)
+    if (words[at] !== _white) return false;
+  return true;
+}
+
+/** Renders the top `height` rows of the page into the kept image; PDFium draws nothing further down. */
+function _draw(module: _Pdfium, page: number, dpi: number, width: number, height: number): number {
+  const kept = _keptMemory(module, width * height * 4);
+  const bitmap = module._FPDFBitmap_CreateEx(width, height, _bitmapFormat, kept.pixels, width * 4);
+  if (bitmap === 0) throw new Error(`PDFium could not make a ${width}×${height} page image`);
+  try {
+    module._FPDFBitmap_FillRect(bitmap, 0, 0, width, height, _white);
+    // FS_MATRIX (a b c d e f): a plain scale from points to pixels; then FS_RECTF (left top right
+    // bottom). The scale is the same whatever the height, so the rows drawn are those of the whole page.
+    const scale = dpi / 72;
+    module.HEAPF32.set([scale, 0, 0, scale, 0, 0, 0, 0, width, height], kept.geometry >> 2);
+    module._FPDF_RenderPageBitmapWithMatrix(bitmap, page, kept.geometry, kept.geometry + 6 * 4, _renderFlags);
+  } finally {
+    module._FPDFBitmap_Destroy(bitmap);
+  }
+  return kept.pixels;
+}
+
+/**
+ * Renders one page and hands its pixels to `onPage` while they lie in PDFium's memory (not copied);
+ * every resource of the page is freed before it returns. Unless `wholePage`, only the rows down to
+ * just below the lowest ink are rendered: a receipt fills a small part of its page, and the paper
+ * below would cost allocating, filling and scanning megabytes of white.
  */
 function _renderPage(
   module: _Pdfium,
   document: number,
   index: number,
   dpi: number,
+  wholePage: boolean,
   onPage: (image: PageImage) => void,
 ): void {
   const page = module._FPDF_LoadPage(document, index);
   if (page === 0) throw _failure(module, `load page ${index + 1}`);
-  let pixels = 0;
-  let bitmap = 0;
-  let geometry = 0;
   try {
     const pageHeight = module._FPDF_GetPageHeightF(page);
     const width = _pixels(module._FPDF_GetPageWidthF(page), dpi);
-    const height = _pixels(pageHeight, dpi);
-    const photos = _photoBoxes(module, page, pageHeight, dpi / 72, width, height);
-    const size = width * height * 4;
-    pixels = module.wasmExports.malloc(size);
-    geometry = module.wasmExports.malloc(10 * 4);
-    if (pixels === 0 || geometry === 0) {
-      throw new Error(`PDFium could not allocate a ${width}×${height} page image`);
+    const fullHeight = _pixels(pageHeight, dpi);
+    let height = fullHeight;
+    if (!wholePage) {
+      const kept = _keptMemory(module, 0);
+      const lowest = _lowestInk(module, page, pageHeight, kept.geometry);
+      const inked = lowest >= pageHeight ? 0 : Math.ceil(((pageHeight - lowest) * dpi) / 72) + _inkAllowance;
+      height = Math.min(fullHeight, inked);
     }
-    bitmap = module._FPDFBitmap_CreateEx(width, height, _bitmapFormat, pixels, width * 4);
-    if (bitmap === 0) throw new Error(`PDFium could not make a ${width}×${height} page image`);
-    module._FPDFBitmap_FillRect(bitmap, 0, 0, width, height, _white);
-    // FS_MATRIX (a b c d e f): a plain scale from points to pixels; then FS_RECTF (left top right bottom).
-    const scale = dpi / 72;
-    module.HEAPF32.set([scale, 0, 0, scale, 0, 0, 0, 0, width, height], geometry >> 2);
-    module._FPDF_RenderPageBitmapWithMatrix(bitmap, page, geometry, geometry + 6 * 4, _renderFlags);
+    const photos = _photoBoxes(module, page, pageHeight, dpi / 72, width, height);
+    let pixels = height > 0 ? _draw(module, page, dpi, width, height) : 0;
+    // Ink on the last row drawn could go on below it (bounds that understate): the whole page then.
+    if (height > 0 && height < fullHeight && !_whiteRow(module, pixels, width, height - 1)) {
+      height = fullHeight;
+      pixels = _draw(module, page, dpi, width, height);
+    }
     // Take the view only now: an allocation may have grown the memory and replaced the buffer behind HEAPU8.
+    const size = width * height * 4;
     onPage({ width, height, rgba: module.HEAPU8.subarray(pixels, pixels + size), photos });
   } finally {
-    if (bitmap !== 0) module._FPDFBitmap_Destroy(bitmap);
-    if (pixels !== 0) module.wasmExports.free(pixels);
-    if (geometry !== 0) module.wasmExports.free(geometry);
     module._FPDF_ClosePage(page);
   }
+}
+
+/** How {@link renderPdfPages} renders. */
+export interface RenderOptions {
+  /** Every row of every page, paper included; by default a page ends just below its lowest ink. */
+  readonly wholePages?: boolean;
+  /** The document's pictures exactly as written: grey ones keep their ICC profile (to compare with). */
+  readonly asWritten?: boolean;
 }
 
 /**
@@ -295,12 +419,14 @@ export async function renderPdfPages(
   pdf: Uint8Array,
   dpi: number,
   onPage: (image: PageImage) => void,
+  options: RenderOptions = {},
 ): Promise<void> {
   if (!(dpi > 0) || !Number.isFinite(dpi)) throw new RangeError(`dpi must be a positive number, not ${dpi}`);
   const module = await _pdfium();
   // From here on everything is synchronous, so no other use of the library can move its memory while
   // `onPage` reads a view of it.
   // PDFium reads the document from this buffer for as long as it is open.
+  if (options.asWritten !== true) pdf = withGreyImagesInDeviceRgb(pdf);
   const data = module.wasmExports.malloc(Math.max(1, pdf.length));
   if (data === 0) throw new Error(`PDFium could not allocate ${pdf.length} bytes for the document`);
   let document = 0;
@@ -309,7 +435,8 @@ export async function renderPdfPages(
     document = module._FPDF_LoadMemDocument(data, pdf.length, 0);
     if (document === 0) throw _failure(module, 'read the document');
     const count = module._FPDF_GetPageCount(document);
-    for (let index = 0; index < count; index++) _renderPage(module, document, index, dpi, onPage);
+    const wholePages = options.wholePages ?? false;
+    for (let index = 0; index < count; index++) _renderPage(module, document, index, dpi, wholePages, onPage);
   } finally {
     if (document !== 0) module._FPDF_CloseDocument(document);
     module.wasmExports.free(data);
