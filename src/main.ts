@@ -21,6 +21,7 @@ import { PreferenceStore } from './platform/preferences.ts';
 import { singleFlight } from './platform/single_flight.ts';
 import { ChromiumBrowser } from './printing/chromium.ts';
 import { IdleCloser } from './printing/idle_browser.ts';
+import { TicketSources } from './printing/ticket_sources.ts';
 import { PagePrinter } from './printing/page_printer.ts';
 import { WebPageRasterizer } from './printing/page_rasterizer.ts';
 import { NativePrinters } from './printing/printer.ts';
@@ -41,6 +42,8 @@ export interface AgentProcess {
   readonly store: ConfigStore;
   /** Lays out a blank page: starts the browser and PDFium before the first ticket needs them. */
   warmUp(): Promise<void>;
+  /** What the tickets it lays out may load. */
+  readonly sources: TicketSources;
 }
 
 /** Builds the agent's process from its settings: every part made once here and handed in. */
@@ -79,7 +82,20 @@ export function composeAgent(settings: Settings, version: string, logger: Logger
   // Opened when the agent first loads its configuration; a failed opening is tried again next time.
   const preferences = singleFlight(() => PreferenceStore.open(settings.dataDir));
   const store = new ConfigStore(preferences);
-  const browser = new ChromiumBrowser({ executablePath: settings.chromium, clock });
+  // What tickets may load: the back office of the moment, and the web away from this machine, its
+  // printers and the agent's own port (refused as soon as it is known).
+  const sources = new TicketSources({
+    backOffice: (): string => agent.config.server,
+    serverOnly: settings.ticketsFromServerOnly,
+    refusedPorts: settings.port === 0 ? [] : [settings.port],
+  });
+  const browser = new ChromiumBrowser({
+    executablePath: settings.chromium,
+    clock,
+    loadWaitMs: settings.loadWaitMs,
+    sources,
+    log: (line) => logger.info(line),
+  });
   const idle = new IdleCloser(browser, settings.browserIdleMs, clock, () =>
     logger.info('The browser was idle and is closed to free its memory; the next print starts it again'),
   );
@@ -103,7 +119,7 @@ export function composeAgent(settings: Settings, version: string, logger: Logger
   const warmUp = async (): Promise<void> => {
     await rasterizer.rasterize('<div style="height:1px;background:#000"></div>', 8, 10);
   };
-  return { agent, printers, browser, store, warmUp };
+  return { agent, printers, browser, store, warmUp, sources };
 }
 
 function _text(error: unknown): string {
@@ -130,7 +146,7 @@ async function main(): Promise<void> {
   ]);
   logger.info(`Rezuv Arezi Vedod ${version} starting (data folder ${settings.dataDir})`);
 
-  const { agent, printers, browser, store, warmUp } = composeAgent(settings, version, logger);
+  const { agent, printers, browser, store, warmUp, sources } = composeAgent(settings, version, logger);
   // A ticket waiting at start-up should not also wait for the browser and PDFium to start.
   warmUp().then(
     () => logger.debug('The browser and PDFium are ready'),
@@ -160,6 +176,7 @@ async function main(): Promise<void> {
     .then(() => agent.load())
     .catch((error: unknown) => logger.error(`Could not load the configuration: ${_text(error)}`));
 
+  sources.refusePort(Number(new URL(server.url).port));
   process.stdout.write(`Rezuv Arezi Vedod is running: open ${server.url}\n`);
   logger.info(`Screens at ${server.url}`);
   if (settings.open) openInBrowser(server.url, logger);

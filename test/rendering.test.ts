@@ -15,11 +15,16 @@ import { WebPageRasterizer, dpiFor, pageFormatFor } from '../src/printing/page_r
 import { renderPdfPages } from '../src/printing/pdf_pages.ts';
 import { PrinterException } from '../src/printing/printer_exception.ts';
 import { testPageHtml } from '../src/printing/test_page.ts';
+import { TicketSources, isOpenAddress } from '../src/printing/ticket_sources.ts';
 import { FakeClock, flush } from '../src/testing/fake_clock.ts';
 
 const loadWaitMs = 5_000;
 const clock = new FakeClock();
-const browser = new ChromiumBrowser({ clock, loadWaitMs });
+// The test's web server is on loopback, which tickets may not load from unless let through.
+const sources = new TicketSources({
+  allowAddress: (address) => address === '127.0.0.1' || isOpenAddress(address),
+});
+const browser = new ChromiumBrowser({ clock, loadWaitMs, sources });
 const rasterizer = new WebPageRasterizer({
   htmlToPdf: (html, format, signal) => browser.printToPdf(html, format, signal),
 });
@@ -376,7 +381,7 @@ describe('rendering tickets with Chromium and PDFium', () => {
       576,
       80,
     );
-    // 100 CSS px are 190 dots: a loaded image gives a black run that long, a refused one only its icon.
+    // 100 CSS px are 190 dots: a loaded image gives a black run that long, a refused one none.
     expect(longestRun(strip) >= 180).toBe(shown);
   });
 

@@ -7,11 +7,18 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumBrowser } from '../src/printing/chromium.ts';
 import { WebPageRasterizer } from '../src/printing/page_rasterizer.ts';
+import { TicketSources, isOpenAddress } from '../src/printing/ticket_sources.ts';
 import { FakeClock } from '../src/testing/fake_clock.ts';
 
 const loadWaitMs = 5_000;
 const clock = new FakeClock();
-const browser = new ChromiumBrowser({ clock, loadWaitMs });
+// The servers of the test are on loopback, which tickets may not load from unless let through.
+const loopbackToo = (address: string) => address === '127.0.0.1' || isOpenAddress(address);
+const browser = new ChromiumBrowser({
+  clock,
+  loadWaitMs,
+  sources: new TicketSources({ allowAddress: loopbackToo }),
+});
 const rasterizer = new WebPageRasterizer({
   htmlToPdf: (html, format, signal) => browser.printToPdf(html, format, signal),
 });
@@ -33,13 +40,16 @@ class HangingServer {
   readonly #seen = new Set<string>();
   readonly #once = new Set<string>();
   origin = '';
+  /** Every request it was sent. */
+  requests = 0;
 
   constructor(pages: Readonly<Record<string, string>> = {}) {
     this.#server = createServer((request: IncomingMessage, response: ServerResponse) => {
       const path = request.url ?? '/';
       this.#seen.add(path);
       this.#waiters.get(path)?.();
-      const again = path.startsWith('/once/') && this.#once.has(path);
+      this.requests++;
+      const again = path === '/black.png' || (path.startsWith('/once/') && this.#once.has(path));
       if (path.startsWith('/once/')) this.#once.add(path);
       if (again) {
         response.writeHead(200, { 'content-type': 'image/png' }).end(blackPng());
@@ -77,6 +87,9 @@ class HangingServer {
     await new Promise((resolve) => this.#server.close(resolve));
   }
 }
+
+const blackImg = (source: string) =>
+  `<p>Logo</p><img src="${source}" style="display:block;width:100px;height:100px">`;
 
 const frames = {
   '/refreshing.html': '<meta http-equiv="refresh" content="0;url=/hang/refreshed.html"><p>framed</p>',
@@ -245,5 +258,40 @@ describe('a load dropped for one ticket', () => {
     const black = `data:image/png;base64,${blackPng().toString('base64')}`;
     const inline = doc('', `<p>Logo</p><img src="${black}" style="display:block;width:100px;height:100px">`);
     expect(served.bytes).toEqual((await rasterizer.rasterize(inline, 576, 80)).bytes);
+  });
+});
+
+describe('what a ticket may load', () => {
+  const lines: string[] = [];
+  // The default address policy, with the test's server as the back office.
+  const guarded = new ChromiumBrowser({
+    clock,
+    loadWaitMs,
+    sources: new TicketSources({ backOffice: () => `${server.origin}/`, refusedPorts: [9410] }),
+    log: (line) => lines.push(line),
+  });
+  const guardedRasterizer = new WebPageRasterizer({
+    htmlToPdf: (html, format, signal) => guarded.printToPdf(html, format, signal),
+  });
+  afterAll(() => guarded.close());
+
+  it('loads the back office origin, even on loopback', async () => {
+    const logo = await guardedRasterizer.rasterize(doc('', blackImg(at('/black.png'))), 576, 80);
+    const inline = `data:image/png;base64,${blackPng().toString('base64')}`;
+    expect(logo.bytes).toEqual((await rasterizer.rasterize(doc('', blackImg(inline)), 576, 80)).bytes);
+  });
+
+  it.each([
+    ['a name that resolves to loopback', () => `http://localhost:${other.origin.split(':')[2]}/black.png`],
+    ['a loopback address other than the back office', () => `${other.origin}/black.png`],
+    ['a raw printing port', () => 'http://127.0.0.1:9100/%1B%40%1Bp%00%19%FA'],
+    ["the agent's own port", () => 'http://127.0.0.1:9410/api/events'],
+  ])('drops %s quietly, prints it as nothing and counts it', async (_case, source) => {
+    const before = other.requests;
+    lines.length = 0;
+    const strip = await guardedRasterizer.rasterize(doc('', blackImg(source())), 576, 80);
+    expect(other.requests).toBe(before);
+    expect(strip.bytes).toEqual((await rasterizer.rasterize(doc('', `<p>Logo</p>${block}`), 576, 80)).bytes);
+    expect(lines).toEqual(['Ticket loads: 0 loaded, 1 refused, 0 failed, 0 late']);
   });
 });

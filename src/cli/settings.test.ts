@@ -18,6 +18,8 @@ describe('the command line', () => {
         logLevel: 'info',
         browserIdleMs: 600_000,
         serialPorts: [],
+        ticketsFromServerOnly: false,
+        loadWaitMs: 5_000,
       },
     });
     expect(defaultDataDir({}, '/home/bob')).toBe('/home/bob/.config/rezuv-arezi-vedod');
@@ -45,6 +47,9 @@ describe('the command line', () => {
         '/dev/pts/7',
         '--serial-port',
         '/dev/ttyUSB0',
+        '--tickets-from-server-only',
+        '--load-wait-ms',
+        '250',
       ],
       env,
     );
@@ -60,6 +65,8 @@ describe('the command line', () => {
         logLevel: 'debug',
         browserIdleMs: 30_000,
         serialPorts: ['/dev/pts/7', '/dev/ttyUSB0'],
+        ticketsFromServerOnly: true,
+        loadWaitMs: 250,
       },
     });
   });
@@ -94,6 +101,9 @@ describe('the command line', () => {
     [['--server', 'https://'], /--server must be an https:\/\/ address/],
     [['--browser-idle-minutes', 'soon'], /--browser-idle-minutes must be a number/],
     [['--browser-idle-minutes', '-1'], /--browser-idle-minutes/],
+    [['--load-wait-ms', 'soon'], /--load-wait-ms must be a number of milliseconds up to 60000, not "soon"/],
+    [['--load-wait-ms', '1.5'], /--load-wait-ms must be a number/],
+    [['--load-wait-ms', '60001'], /--load-wait-ms must be a number/],
     [['--colour'], /Unknown option '--colour'/],
     [['serve'], /Unknown command "serve"/],
     [['service'], /service takes install, uninstall or status/],

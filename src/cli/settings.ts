@@ -23,6 +23,10 @@ export interface Settings {
   readonly browserIdleMs: number;
   /** Serial ports listed beside the ones the system lists (a virtual serial port, say). */
   readonly serialPorts: readonly string[];
+  /** Tickets load images, styles, fonts and frames from the back office's own origin only. */
+  readonly ticketsFromServerOnly: boolean;
+  /** How long a ticket's images, styles, fonts and frames may take before it prints without them. */
+  readonly loadWaitMs: number;
 }
 
 /** What the command line asks for. */
@@ -56,6 +60,9 @@ Options:
   --log-level LEVEL     error, warn, info or debug (default: info); the log is also kept in
                         DIR/logs/agent.log
   --serial-port PATH    list this serial port beside the system's (may be given more than once)
+  --tickets-from-server-only
+                        tickets load images, styles and fonts from the back office only
+  --load-wait-ms N      how long a ticket's images, styles and fonts may take (default: 5000)
   --browser-idle-minutes N
                         close the browser after N idle minutes to free its memory; 0 keeps it
                         (default: 10)
@@ -92,6 +99,8 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
       'log-level': { type: 'string' },
       'browser-idle-minutes': { type: 'string' },
       'serial-port': { type: 'string', multiple: true },
+      'tickets-from-server-only': { type: 'boolean' },
+      'load-wait-ms': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
       version: { type: 'boolean', short: 'v' },
     },
@@ -115,6 +124,9 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
   const idleMinutes = Number(idleText);
   if (idleText.trim() === '' || !Number.isFinite(idleMinutes) || idleMinutes < 0)
     throw new Error(`--browser-idle-minutes must be a number of minutes, not "${idleText}"`);
+  const waitText = values['load-wait-ms'] ?? '5000';
+  if (!/^\d+$/.test(waitText) || Number(waitText) > 60_000)
+    throw new Error(`--load-wait-ms must be a number of milliseconds up to 60000, not "${waitText}"`);
 
   const settings: Settings = {
     dataDir: path.resolve(values['data-dir'] ?? defaultDataDir(env)),
@@ -126,6 +138,8 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     logLevel: logLevel as LogLevel,
     browserIdleMs: Math.round(idleMinutes * 60_000),
     serialPorts: values['serial-port'] ?? [],
+    ticketsFromServerOnly: values['tickets-from-server-only'] ?? false,
+    loadWaitMs: Number(waitText),
   };
 
   const [first, second, ...rest] = positionals;

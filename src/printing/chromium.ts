@@ -74,8 +74,13 @@ export interface ChromiumOptions {
    * is dropped and the ticket prints without it.
    */
   readonly loadWaitMs?: number;
-  /** Fetches what tickets link to; every address of the web over http and https by default. */
+  /** Fetches what tickets link to; the web's open addresses, over http and https, by default. */
   readonly sources?: SubresourceFetcher;
+  /**
+   * Gets one line for each print that refused or dropped any of its loads, with the counts (never an
+   * address or anything of the ticket); standard error by default.
+   */
+  readonly log?: (line: string) => void;
   /** Timers of the load wait. */
   readonly clock?: Clock;
   /** Where command names are looked up; the process's PATH by default. */
@@ -158,6 +163,7 @@ export class ChromiumBrowser {
   readonly #searchPath: string | undefined;
   readonly #sources: SubresourceFetcher;
   readonly #places: readonly string[] | undefined;
+  readonly #log: (line: string) => void;
   #session: Promise<_Session> | null = null;
   /** The folder of the browser's fontconfig file, made at the first launch. */
   #fontFolder: string | null = null;
@@ -176,6 +182,7 @@ export class ChromiumBrowser {
     this.#searchPath = options.searchPath;
     this.#sources = options.sources ?? new TicketSources();
     this.#places = options.places;
+    this.#log = options.log ?? ((line) => void process.stderr.write(`${line}\n`));
   }
 
   /**
@@ -326,6 +333,10 @@ export class ChromiumBrowser {
       await loads.end();
       if (this.#loads === loads) this.#loads = null;
       if (loads.dropped) this.#dropTab(tab);
+      const { loaded, refused, failed, late } = loads.counts;
+      if (refused + failed + late > 0) {
+        this.#log(`Ticket loads: ${loaded} loaded, ${refused} refused, ${failed} failed, ${late} late`);
+      }
     }
   }
 

@@ -1,6 +1,9 @@
-// The fetching of a ticket's images, styles, fonts and frames, done here in Node rather than by Chromium,
-// so that every request of a ticket's page is answered by us and none outlives the ticket.
-import { Agent, fetch, type Dispatcher, type Response } from 'undici';
+// What a ticket's images, styles, fonts and frames may be loaded from, and the loading of them, done here
+// in Node rather than by Chromium: every request of a ticket's page is answered by us and none outlives
+// the ticket, and the address checked is the address the connection really goes to.
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { BlockList, isIP } from 'node:net';
+import { Agent, buildConnector, fetch, type Dispatcher, type Response } from 'undici';
 
 /** One answer fetched for a ticket's page, body read whole. */
 export interface FetchedAnswer {
@@ -49,34 +52,91 @@ const _wireHeaders = new Set([
   'transfer-encoding',
 ]);
 
-/** Options of {@link TicketSources}. */
-export interface TicketSourcesOptions {
-  /** The connections to the web; a fresh pool by default. */
-  readonly dispatcher?: Dispatcher;
+/**
+ * The ports of raw printing (JetDirect 9100–9109, LPD, IPP): a ticket's request to one of them would
+ * write its headers, and bytes of the ticket's choosing, straight into a printer.
+ */
+export const printingPorts: readonly number[] = [
+  9100, 9101, 9102, 9103, 9104, 9105, 9106, 9107, 9108, 9109, 515, 631,
+];
+
+const _closedAddresses = new BlockList();
+_closedAddresses.addSubnet('127.0.0.0', 8, 'ipv4'); // loopback
+_closedAddresses.addSubnet('0.0.0.0', 8, 'ipv4'); // unspecified: connects to this machine
+_closedAddresses.addSubnet('169.254.0.0', 16, 'ipv4'); // link-local
+_closedAddresses.addAddress('::1', 'ipv6');
+_closedAddresses.addAddress('::', 'ipv6');
+_closedAddresses.addSubnet('fe80::', 10, 'ipv6');
+
+/**
+ * Whether a ticket may connect to `address` (an IP address): not loopback, link-local or unspecified,
+ * also when written as an IPv4-mapped IPv6 address (which the block list reads as the IPv4 one).
+ */
+export function isOpenAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 0) return false;
+  return !_closedAddresses.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
-/** Loads what a ticket links to over http and https. */
+/** The addresses a host name resolves to. */
+export type HostLookup = (hostname: string) => Promise<readonly string[]>;
+
+const _systemLookup: HostLookup = async (hostname) =>
+  (await dnsLookup(hostname, { all: true, verbatim: true })).map((entry) => entry.address);
+
+/** Options of {@link TicketSources}. */
+export interface TicketSourcesOptions {
+  /** The base URL of the back office: its origin is always open to tickets. Null when none is known. */
+  readonly backOffice?: () => string | null;
+  /** Tickets load from the back office's origin only. */
+  readonly serverOnly?: boolean;
+  /** Ports refused on every host besides {@link printingPorts}: the agent's own control port. */
+  readonly refusedPorts?: readonly number[];
+  /** Which resolved addresses the web may be reached at; {@link isOpenAddress} by default. */
+  readonly allowAddress?: (address: string) => boolean;
+  /** How host names are resolved; the system's resolver by default. */
+  readonly lookup?: HostLookup;
+}
+
+/** Where a ticket's request goes, or that it may not go anywhere. */
+type _Way = 'backOffice' | 'web' | 'refused';
+
+/**
+ * What a ticket may load: the back office's own origin, and http or https hosts on the web (an address
+ * that is not loopback, link-local or unspecified, on a port that is not a printer's or the agent's),
+ * unless tickets are held to the back office alone. data: URLs need no network and are left to Chromium.
+ */
 export class TicketSources implements SubresourceFetcher {
-  readonly #dispatcher: Dispatcher;
+  readonly #backOffice: () => string | null;
+  readonly #serverOnly: boolean;
+  readonly #refusedPorts: Set<number>;
+  readonly #office: Dispatcher;
+  readonly #web: Dispatcher;
 
   constructor(options: TicketSourcesOptions = {}) {
-    this.#dispatcher = options.dispatcher ?? new Agent({ connect: { timeout: 10_000 } });
+    this.#backOffice = options.backOffice ?? (() => null);
+    this.#serverOnly = options.serverOnly ?? false;
+    this.#refusedPorts = new Set([...printingPorts, ...(options.refusedPorts ?? [])]);
+    this.#office = new Agent({ connect: { timeout: 10_000 } });
+    this.#web = new Agent({
+      connect: _checkedConnector(options.allowAddress ?? isOpenAddress, options.lookup ?? _systemLookup),
+    });
   }
 
-  /** Whether a ticket may load `url` at all; the address it resolves to is checked when connecting. */
-  allows(url: URL): boolean {
-    return url.protocol === 'http:' || url.protocol === 'https:';
+  /** Refuses `port` on every host from now on: the agent's own port, once it is known. */
+  refusePort(port: number): void {
+    this.#refusedPorts.add(port);
   }
 
   async fetch(url: URL, accept: string | null, signal: AbortSignal): Promise<FetchedAnswer> {
     let at = url;
     for (let hop = 0; ; hop++) {
-      if (!this.allows(at))
-        throw new LoadFailure('refused', `a ticket may not load ${at.protocol} addresses`);
+      const way = this.#way(at);
+      if (way === 'refused') throw new LoadFailure('refused', 'a ticket may not load from there');
       let response;
       try {
         response = await fetch(at, {
-          dispatcher: this.#dispatcher,
+          dispatcher: way === 'backOffice' ? this.#office : this.#web,
           redirect: 'manual',
           signal,
           headers: accept === null ? {} : { accept },
@@ -87,6 +147,7 @@ export class TicketSources implements SubresourceFetcher {
       }
       const location = response.headers.get('location');
       if (response.status >= 300 && response.status < 400 && location !== null) {
+        // Each hop is checked like the first.
         await response.body?.cancel().catch(() => undefined);
         if (hop === _maxRedirects) throw new LoadFailure('failed', `more than ${_maxRedirects} redirects`);
         at = new URL(location, at);
@@ -100,6 +161,61 @@ export class TicketSources implements SubresourceFetcher {
       return { status: response.status, headers, body };
     }
   }
+
+  #way(url: URL): _Way {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'refused';
+    if (url.username !== '' || url.password !== '') return 'refused';
+    const office = this.#backOffice();
+    if (office !== null && _originOf(office) === url.origin) return 'backOffice';
+    if (this.#serverOnly) return 'refused';
+    const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+    return this.#refusedPorts.has(port) ? 'refused' : 'web';
+  }
+}
+
+function _originOf(base: string): string | null {
+  try {
+    return new URL(base).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Connections that go only where `allow` says: the host is resolved here and the first allowed address
+ * connected to (a name that resolves to loopback is loopback), and the socket's far end is checked again
+ * once it is connected. TLS still checks the certificate against the host's name.
+ */
+function _checkedConnector(
+  allow: (address: string) => boolean,
+  lookup: HostLookup,
+): buildConnector.connector {
+  const connect = buildConnector({ timeout: 10_000 });
+  return (options, callback) => {
+    const host = options.hostname.replace(/^\[(.*)\]$/, '$1');
+    const addresses = isIP(host) !== 0 ? Promise.resolve([host]) : lookup(host);
+    addresses.then(
+      (found) => {
+        const address = found.find(allow);
+        if (address === undefined) {
+          callback(new LoadFailure('refused', 'a ticket may not load from this address'), null);
+          return;
+        }
+        connect(
+          { ...options, hostname: address, host: options.host ?? options.hostname },
+          (error, socket) => {
+            if (error !== null) return callback(error, null);
+            if (!allow(socket.remoteAddress ?? '')) {
+              socket.destroy();
+              return callback(new LoadFailure('refused', 'a ticket may not load from this address'), null);
+            }
+            callback(null, socket);
+          },
+        );
+      },
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), null),
+    );
+  };
 }
 
 /** The failure behind a failed fetch: a refusal where the connection was refused by us, else 'failed'. */

@@ -129,6 +129,9 @@ function _command(context: _Context, settings: Settings, dataDir: string | null)
     '--browser-idle-minutes',
     String(settings.browserIdleMs / 60_000),
     ...settings.serialPorts.flatMap((port) => ['--serial-port', port]),
+    ...(settings.ticketsFromServerOnly ? ['--tickets-from-server-only'] : []),
+    '--load-wait-ms',
+    String(settings.loadWaitMs),
   ];
   const env: Record<string, string> = {};
   for (const name of _keptVariables) {
