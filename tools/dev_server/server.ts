@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { adminKeyHeader, adminPrefix, handleAdminRequest, isAdminKey } from './admin_routes.ts';
 import type { DevAdmin } from './admin_routes.ts';
 import { agentEndpoint, handleAgentRequest, longestWaitSeconds } from './agent_routes.ts';
+import { assetAnswer, assetsPrefix } from './assets.ts';
 import { badRequest, errorAnswer } from './answer.ts';
 import type { Answer, PlainRequest } from './answer.ts';
 import { BackOffice } from './back_office.ts';
@@ -60,6 +61,9 @@ const _adminBodyLimit = 16 * 1024 * 1024;
 
 // Longer than the agent's 30-second idle limit, so the client is the one that ends a quiet connection.
 const _keepAliveMs = 35_000;
+
+/** How long a stalled asset is held at most: far longer than any ticket waits for it. */
+const _stallMs = 10 * 60_000;
 
 const _injectedFailure = 'The development server failed this request on purpose.';
 
@@ -159,17 +163,21 @@ async function _writeFiles(certDir: string | null, caPem: string): Promise<_File
 class _Pauses {
   readonly #entries = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
 
-  pause(ms: number): Promise<void> {
+  /** Waits `ms`, or less when `signal` aborts (the client went away). */
+  pause(ms: number, signal?: AbortSignal): Promise<void> {
     return new Promise((resolve) => {
       const entry = {
         timer: setTimeout(() => entry.done(), ms),
         done: () => {
           clearTimeout(entry.timer);
+          signal?.removeEventListener('abort', entry.done);
           this.#entries.delete(entry);
           resolve();
         },
       };
       this.#entries.add(entry);
+      if (signal?.aborted) entry.done();
+      else signal?.addEventListener('abort', entry.done);
     });
   }
 
@@ -203,9 +211,26 @@ async function _serve(
   if (path === adminPrefix || path.startsWith(`${adminPrefix}/`)) {
     return _serveAdmin(state, admin, req, res, path, aborter.signal);
   }
+  if (path.startsWith(assetsPrefix)) return _serveAsset(state, res, path, aborter.signal);
   if (!path.startsWith('/api/'))
     return _send(res, errorAnswer(404, 'not_found', 'There is nothing here.'), null, state.pauses);
   return _serveAgent(state, req, res, path, aborter.signal);
+}
+
+async function _serveAsset(
+  state: _State,
+  res: ServerResponse,
+  path: string,
+  signal: AbortSignal,
+): Promise<void> {
+  const answer = assetAnswer(path);
+  if (answer === 'stall') {
+    // Held until the client gives up or the server closes.
+    await state.pauses.pause(_stallMs, signal);
+    res.destroy();
+    return;
+  }
+  res.writeHead(answer.status, { 'content-type': answer.contentType }).end(answer.body);
 }
 
 async function _serveAdmin(
