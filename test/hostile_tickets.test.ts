@@ -173,12 +173,18 @@ describe('hostile tickets through the agent process', () => {
     expect(printer.connections.length).toBe(connections + 2);
     expect(bystanderRequests).toBe(0);
     if (refused) {
-      expect(stderr.slice(lines)).toContainEqual('Ticket loads: 0 loaded, 1 refused, 0 failed, 0 late');
+      const counted = stderr.slice(lines).filter((line) => line.includes('Ticket loads:'));
+      expect(counted).toHaveLength(1);
+      expect(counted[0]).toMatch(/ Ticket loads: 0 loaded, 1 refused, 0 failed, 0 late$/);
     }
   });
 
-  it('logs counts only, never an address or the ticket', () => {
-    expect(stderr.some((line) => line.includes('Ticket loads:') && / late$/.test(line))).toBe(true);
-    expect(stderr.filter((line) => /assets|Table 7|127\.0\.0\.1|localhost/.test(line))).toEqual([]);
+  it('logs counts only, never an address or anything of the ticket', () => {
+    const counted = stderr.filter((line) => line.includes('Ticket loads:'));
+    expect(counted.length).toBeGreaterThanOrEqual(hostile.filter((ticket) => ticket.refused).length);
+    for (const line of counted) {
+      expect(line).toMatch(/ Ticket loads: \d+ loaded, \d+ refused, \d+ failed, \d+ late$/);
+    }
+    expect(stderr.filter((line) => /assets|stall|Table 7|Logo|%1B|events/.test(line))).toEqual([]);
   });
 });
