@@ -14,6 +14,7 @@ import { ConfigStore } from './config.ts';
 import { startControlServer } from './control/server.ts';
 import { registerDesktopAgentHost } from './host/desktop_agent_host.ts';
 import { registerDesktopPrintingHost } from './host/desktop_printing_host.ts';
+import { PrinterDiscovery } from './host/printer_discovery.ts';
 import { realClock } from './platform/clock.ts';
 import { Logger, rotatingFileSink, streamSink } from './platform/log.ts';
 import { MethodChannelRegistry } from './platform/method_channel.ts';
@@ -40,6 +41,8 @@ export interface AgentProcess {
   readonly browser: ChromiumBrowser;
   /** The preference store's configuration, also read for --server before the agent loads. */
   readonly store: ConfigStore;
+  /** The search for printers on this computer's networks, on the interfaces the settings allow. */
+  readonly discovery: PrinterDiscovery;
   /** Lays out a blank page: starts the browser and PDFium before the first ticket needs them. */
   warmUp(): Promise<void>;
   /** What the tickets it lays out may load. */
@@ -119,7 +122,11 @@ export function composeAgent(settings: Settings, version: string, logger: Logger
   const warmUp = async (): Promise<void> => {
     await rasterizer.rasterize('<div style="height:1px;background:#000"></div>', 8, 10);
   };
-  return { agent, printers, browser, store, warmUp, sources };
+  const discovery = new PrinterDiscovery({
+    interfaces: settings.discoveryInterfaces,
+    probePort: settings.probePort,
+  });
+  return { agent, printers, browser, store, discovery, warmUp, sources };
 }
 
 function _text(error: unknown): string {
@@ -146,7 +153,11 @@ async function main(): Promise<void> {
   ]);
   logger.info(`Rezuv Arezi Vedod ${version} starting (data folder ${settings.dataDir})`);
 
-  const { agent, printers, browser, store, warmUp, sources } = composeAgent(settings, version, logger);
+  const { agent, printers, browser, store, discovery, warmUp, sources } = composeAgent(
+    settings,
+    version,
+    logger,
+  );
   // A ticket waiting at start-up should not also wait for the browser and PDFium to start.
   warmUp().then(
     () => logger.debug('The browser and PDFium are ready'),
@@ -158,6 +169,7 @@ async function main(): Promise<void> {
     server = await startControlServer({
       agent,
       printers,
+      discovery,
       uiDir: path.join(root, 'dist', 'ui'),
       host: settings.host,
       port: settings.port,

@@ -47,12 +47,19 @@ describe('a printer on a serial port', () => {
   it('is listed, linked and prints the test page and a job exactly as a network printer gets them', async () => {
     const agent = await AgentProcess.start({
       caCertPath: server.caCertPath,
-      args: ['--serial-port', port.path],
+      args: ['--serial-port', port.path, '--probe-port', String(networkTwin.port)],
     });
     try {
       await agent.waitFor((snapshot) => snapshot.loaded);
       const code = server.admin.createPairingCode({ shopName: 'Serial Shop', deviceName: 'Till 1' });
       await agent.pair(code, server.url);
+
+      // The network twin answers the status query where the search tries the port, on loopback only.
+      expect(await agent.call('networkPrinters', { probe: true })).toContainEqual({
+        host: '127.0.0.1',
+        port: networkTwin.port,
+        name: 'Printer at 127.0.0.1',
+      });
 
       // On this machine there is no USB bus: an empty list, never the Android-only message.
       expect(await agent.call('usbPrinters', {})).toEqual([]);

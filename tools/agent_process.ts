@@ -85,7 +85,17 @@ export class AgentProcess {
     ];
     const child = spawn(
       executable!,
-      [...first, '--data-dir', dataDir, '--port', String(options.port ?? 0), ...(options.args ?? [])],
+      [
+        ...first,
+        '--data-dir',
+        dataDir,
+        '--port',
+        String(options.port ?? 0),
+        // The search for network printers stays on this machine unless a test gives other interfaces.
+        '--discovery-interfaces',
+        'lo',
+        ...(options.args ?? []),
+      ],
       { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const output: string[] = [];

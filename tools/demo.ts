@@ -164,7 +164,8 @@ async function _run(options: _Options, parts: _Parts, quiet: { value: boolean })
       caCertPath: server.caCertPath,
       port: options.port,
       // The system's listing cannot see a pseudo-terminal; the agent lists it beside the real ports.
-      args: serialPort ? ['--serial-port', serialPort.path] : [],
+      // "Find printers" on the network page finds the network printer by trying its port on loopback.
+      args: serialPort ? ['--serial-port', serialPort.path] : ['--probe-port', String(printer.port)],
       // Its browser's profile and every other temporary file stay inside the demo's folder.
       env: { TMPDIR: await _privateFolder(path.join(parts.folder, 'tmp')) },
       onLine: (line, stream) => {

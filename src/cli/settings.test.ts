@@ -20,6 +20,8 @@ describe('the command line', () => {
         serialPorts: [],
         ticketsFromServerOnly: false,
         loadWaitMs: 5_000,
+        discoveryInterfaces: null,
+        probePort: 9100,
       },
     });
     expect(defaultDataDir({}, '/home/bob')).toBe('/home/bob/.config/rezuv-arezi-vedod');
@@ -50,6 +52,10 @@ describe('the command line', () => {
         '--tickets-from-server-only',
         '--load-wait-ms',
         '250',
+        '--discovery-interfaces',
+        ' eth0, wlan0 ',
+        '--probe-port',
+        '9101',
       ],
       env,
     );
@@ -67,6 +73,8 @@ describe('the command line', () => {
         serialPorts: ['/dev/pts/7', '/dev/ttyUSB0'],
         ticketsFromServerOnly: true,
         loadWaitMs: 250,
+        discoveryInterfaces: ['eth0', 'wlan0'],
+        probePort: 9101,
       },
     });
   });
@@ -95,6 +103,7 @@ describe('the command line', () => {
 
   it.each<[string[], RegExp]>([
     [['--port', '70000'], /--port must be a port number, not "70000"/],
+    [['--probe-port', '0'], /--probe-port must be a port number, not "0"/],
     [['--port', '-1'], /--port/],
     [['--log-level', 'loud'], /--log-level must be one of error, warn, info, debug/],
     [['--server', 'http://bo.example'], /--server must be an https:\/\/ address/],

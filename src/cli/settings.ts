@@ -27,6 +27,10 @@ export interface Settings {
   readonly ticketsFromServerOnly: boolean;
   /** How long a ticket's images, styles, fonts and frames may take before it prints without them. */
   readonly loadWaitMs: number;
+  /** The interfaces whose networks the search for printers may use; null: all but loopback. */
+  readonly discoveryInterfaces: readonly string[] | null;
+  /** The port the search tries on each address when asked to. */
+  readonly probePort: number;
 }
 
 /** What the command line asks for. */
@@ -63,6 +67,10 @@ Options:
   --tickets-from-server-only
                         tickets load images, styles and fonts from the back office only
   --load-wait-ms N      how long a ticket's images, styles and fonts may take (default: 5000)
+  --discovery-interfaces NAMES
+                        the network interfaces (comma-separated) whose networks "Find printers"
+                        may search (default: every interface but loopback)
+  --probe-port N        the port "Try every address" tries on each address (default: 9100)
   --browser-idle-minutes N
                         close the browser after N idle minutes to free its memory; 0 keeps it
                         (default: 10)
@@ -101,6 +109,8 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
       'serial-port': { type: 'string', multiple: true },
       'tickets-from-server-only': { type: 'boolean' },
       'load-wait-ms': { type: 'string' },
+      'discovery-interfaces': { type: 'string' },
+      'probe-port': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
       version: { type: 'boolean', short: 'v' },
     },
@@ -128,6 +138,12 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
   if (!/^\d+$/.test(waitText) || Number(waitText) > 60_000)
     throw new Error(`--load-wait-ms must be a number of milliseconds up to 60000, not "${waitText}"`);
 
+  const probeText = values['probe-port'] ?? '9100';
+  const probePort = Number(probeText);
+  if (!/^\d+$/.test(probeText) || probePort < 1 || probePort > 65535)
+    throw new Error(`--probe-port must be a port number, not "${probeText}"`);
+  const interfaces = values['discovery-interfaces'];
+
   const settings: Settings = {
     dataDir: path.resolve(values['data-dir'] ?? defaultDataDir(env)),
     host: values.host ?? '127.0.0.1',
@@ -140,6 +156,14 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     serialPorts: values['serial-port'] ?? [],
     ticketsFromServerOnly: values['tickets-from-server-only'] ?? false,
     loadWaitMs: Number(waitText),
+    discoveryInterfaces:
+      interfaces === undefined
+        ? null
+        : interfaces
+            .split(',')
+            .map((name) => name.trim())
+            .filter((name) => name !== ''),
+    probePort,
   };
 
   const [first, second, ...rest] = positionals;

@@ -6,13 +6,27 @@ import { ApiError, OfflineError } from '../api/errors.ts';
 import { isJsonObject, PrinterLink, ShopPrinter, type JsonValue } from '../api/records.ts';
 import type { FoundPrinter, NativePrinters } from '../printing/printer.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
-import type { ErrorBody, ErrorKind, FoundPrinterJson, OperationName, Operations } from './protocol.ts';
+import type {
+  ErrorBody,
+  ErrorKind,
+  FoundPrinterJson,
+  NetworkPrinterJson,
+  OperationName,
+  Operations,
+} from './protocol.ts';
 import { Refusal } from './refusal.ts';
+
+/** Finds printers on this computer's networks; see `PrinterDiscovery`. */
+export interface NetworkSearch {
+  find(options: { probe: boolean }): Promise<readonly NetworkPrinterJson[]>;
+}
 
 /** What the operations act on. */
 export interface OperationParts {
   readonly agent: Agent;
   readonly printers: NativePrinters;
+  /** The search for network printers; none where this process may not search. */
+  readonly discovery?: NetworkSearch | null;
 }
 
 /** One operation: the reader of its arguments and what it does with them. */
@@ -124,6 +138,17 @@ const operations: OperationTable = {
   usbPrinters: {
     args: none,
     run: async (_args, { printers }) => found(await printers.connectedUsb()),
+  },
+  networkPrinters: {
+    args: (json) => {
+      const probe = json['probe'];
+      if (typeof probe !== 'boolean') throw new Refusal(400, '"probe" must be true or false.');
+      return { probe };
+    },
+    run: async ({ probe }, { discovery }) => {
+      if (!discovery) throw new Error('This agent does not search the network for printers');
+      return [...(await discovery.find({ probe }))];
+    },
   },
 };
 

@@ -54,6 +54,15 @@ export interface Operations {
   askKeepRunning: { args: Record<string, never>; result: null };
   bluetoothPrinters: { args: Record<string, never>; result: FoundPrinterJson[] };
   usbPrinters: { args: Record<string, never>; result: FoundPrinterJson[] };
+  /** Printers on this computer's own networks: adverts, and with `probe` the raw printing port tried on each address. */
+  networkPrinters: { args: { probe: boolean }; result: NetworkPrinterJson[] };
+}
+
+/** One printer found on the network: the host and port the link sheet fills in, and the name to show. */
+export interface NetworkPrinterJson {
+  readonly host: string;
+  readonly port: number;
+  readonly name: string;
 }
 
 /** One entry of a Bluetooth or USB listing: the address as `PrinterAddress.toJson()` and the name to show. */

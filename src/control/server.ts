@@ -6,11 +6,14 @@ import type { AddressInfo } from 'node:net';
 import type { Agent } from '../agent/agent.ts';
 import type { NativePrinters } from '../printing/printer.ts';
 import { allowedHosts, handleControlRequest, type Answer, type PlainRequest } from './handler.ts';
+import type { NetworkSearch } from './operations.ts';
 
 /** What the control server needs besides the agent. */
 export interface ControlServerOptions {
   readonly agent: Agent;
   readonly printers: NativePrinters;
+  /** The search for network printers; none serves the operation with a failure. */
+  readonly discovery?: NetworkSearch | null;
   /** The folder of the built screens; null serves no screens (tests of the API alone). */
   readonly uiDir: string | null;
   readonly host: string;
@@ -26,6 +29,7 @@ export interface ControlServer {
 /** Serves the screens and the control API on one origin; see {@link handleControlRequest}. */
 export function startControlServer(options: ControlServerOptions): Promise<ControlServer> {
   const { agent, printers, uiDir } = options;
+  const discovery = options.discovery ?? null;
   const streams = new Set<ServerResponse>();
   let hosts: ReadonlySet<string> = new Set();
 
@@ -48,7 +52,13 @@ export function startControlServer(options: ControlServerOptions): Promise<Contr
   };
 
   const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const answer = await handleControlRequest(plainRequest(request), { agent, printers, uiDir, hosts });
+    const answer = await handleControlRequest(plainRequest(request), {
+      agent,
+      printers,
+      discovery,
+      uiDir,
+      hosts,
+    });
     if (answer.kind === 'events') openStream(request, response);
     else await send(response, answer);
   };

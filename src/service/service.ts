@@ -132,6 +132,10 @@ function _command(context: _Context, settings: Settings, dataDir: string | null)
     ...(settings.ticketsFromServerOnly ? ['--tickets-from-server-only'] : []),
     '--load-wait-ms',
     String(settings.loadWaitMs),
+    ...(settings.discoveryInterfaces === null
+      ? []
+      : ['--discovery-interfaces', settings.discoveryInterfaces.join(',')]),
+    ...(settings.probePort === 9100 ? [] : ['--probe-port', String(settings.probePort)]),
   ];
   const env: Record<string, string> = {};
   for (const name of _keptVariables) {

@@ -41,6 +41,7 @@ const _defaults: Record<OperationName, unknown> = {
   askKeepRunning: null,
   bluetoothPrinters: [],
   usbPrinters: [],
+  networkPrinters: [],
 };
 
 /** A theme for the screens' tests, with fixed colour roles. */

@@ -13,6 +13,7 @@ import {
   operationPath,
   type ErrorBody,
   type FoundPrinterJson,
+  type NetworkPrinterJson,
   type OperationName,
   type Operations,
   type Snapshot,
@@ -211,6 +212,15 @@ export class AgentClient extends Observable {
    */
   async connectedUsb(): Promise<FoundPrinterView[]> {
     return _found(await this._call('usbPrinters', {}));
+  }
+
+  /**
+   * Printers on this computer's own networks; with `probe` also those that answer on the raw
+   * printing port of each address, which takes several seconds.
+   * @throws {Error} when the agent cannot search; the screens show their own text
+   */
+  async networkPrinters(probe: boolean): Promise<NetworkPrinterJson[]> {
+    return this._call('networkPrinters', { probe });
   }
 
   private async _call<N extends OperationName>(

@@ -132,6 +132,44 @@ describe('the link sheet', () => {
     expect(screen.queryByText(/OTG|Android/)).toBeNull();
   });
 
+  it('finds network printers on asking, tries every address on asking again, and a pick fills the fields', async () => {
+    const agent = new FakeAgent().on('networkPrinters', (args) =>
+      args['probe'] === true
+        ? [
+            { host: '192.168.1.40', port: 9100, name: 'Kitchen printer' },
+            { host: '192.168.1.41', port: 9100, name: 'Printer at 192.168.1.41' },
+          ]
+        : [{ host: '192.168.1.40', port: 9100, name: 'Kitchen printer' }],
+    );
+    openSheet(printerWith(null), agent);
+    click('Network printer (IP address)');
+    click('Find printers');
+    expect(await screen.findByText('Kitchen printer')).toBeTruthy();
+    expect(screen.queryByText('Printer at 192.168.1.41')).toBeNull();
+    click('Try every address on this network');
+    fireEvent.click(await screen.findByText('Printer at 192.168.1.41'));
+    expect(field('IP address').value).toBe('192.168.1.41');
+    expect(field('Port').value).toBe('');
+    expect(agent.argsOf('networkPrinters')).toEqual([{ probe: false }, { probe: true }]);
+    click('Use');
+    await waitFor(() =>
+      expect(answers()).toEqual([
+        { link: { printerId: 'p1', transport: 'network', address: { host: '192.168.1.41' } } },
+      ]),
+    );
+  });
+
+  it('says so when the search finds nothing or fails', async () => {
+    const agent = new FakeAgent();
+    openSheet(printerWith(null), agent);
+    click('Network printer (IP address)');
+    click('Find printers');
+    expect(await screen.findByText('No printer announced itself on this network.')).toBeTruthy();
+    agent.hold('networkPrinters').fail('Error', 'This agent does not search the network for printers');
+    click('Try every address on this network');
+    expect(await screen.findByText('Could not look for printers')).toBeTruthy();
+  });
+
   it('answers nothing when dismissed', async () => {
     openSheet();
     fireEvent.keyDown(screen.getByRole('presentation'), { key: 'Escape' });

@@ -22,6 +22,7 @@ import {
 import { useCallback, useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { PrinterAddress, PrinterLink, type ShopPrinter } from '../api/records.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
+import type { NetworkPrinterJson } from '../control/protocol.ts';
 import type { FoundPrinterView } from './agent_client.ts';
 
 /** What the sheet answers when the user chose: a new link, or none for "Not on this device". */
@@ -35,6 +36,8 @@ export interface PrinterListings {
   connectedUsb(): Promise<FoundPrinterView[]>;
   /** The host side is a desktop computer: Bluetooth printers are serial ports there, and USB needs no OTG cable. */
   readonly onDesktop?: boolean;
+  /** Printers on this device's own networks; with `probe` the raw printing port is tried on each address. */
+  networkPrinters?(probe: boolean): Promise<readonly NetworkPrinterJson[]>;
 }
 
 /** Shown under the host field when the host cannot be a printer's address. */
@@ -236,6 +239,8 @@ function _LinkSheet({
   const [hostError, setHostError] = useState<string | null>(null);
   const [portError, setPortError] = useState<string | null>(null);
   const [found, setFound] = useState<_Found | null>(null);
+  const [searched, setSearched] = useState<_NetworkSearch | null>(null);
+  const searchRun = useRef(0);
   // Only the latest listing may show; an earlier one that ends late is dropped.
   const listingRun = useRef(0);
 
@@ -251,6 +256,21 @@ function _LinkSheet({
         if (run !== listingRun.current) return;
         const message = error instanceof PrinterException ? error.message : 'Could not look for printers';
         setFound({ state: 'failed', message });
+      },
+    );
+  };
+
+  const search = (probe: boolean): void => {
+    const finder = listings.networkPrinters;
+    if (!finder) return;
+    const run = ++searchRun.current;
+    setSearched({ state: 'pending', probe });
+    finder.call(listings, probe).then(
+      (printers) => {
+        if (run === searchRun.current) setSearched({ state: 'done', probe, printers });
+      },
+      () => {
+        if (run === searchRun.current) setSearched({ state: 'failed', probe });
       },
     );
   };
@@ -335,11 +355,32 @@ function _LinkSheet({
             }}
           />
           <_Buttons>
+            {listings.networkPrinters && (
+              <Button
+                sx={{ mr: 'auto' }}
+                onClick={() => search(false)}
+                disabled={searched?.state === 'pending'}
+              >
+                Find printers
+              </Button>
+            )}
             <Button onClick={() => go('menu')}>Back</Button>
             <Button variant="contained" onClick={use}>
               Use
             </Button>
           </_Buttons>
+          {searched !== null && (
+            <_NetworkFound
+              found={searched}
+              onProbe={() => search(true)}
+              onPick={(entry) => {
+                setHost(entry.host);
+                setPort(entry.port === _defaultPort ? '' : String(entry.port));
+                setHostError(null);
+                setPortError(null);
+              }}
+            />
+          )}
         </Box>
       );
       break;
@@ -387,6 +428,67 @@ function _LinkSheet({
         How this device reaches it
       </Typography>
       {content}
+    </Box>
+  );
+}
+
+type _NetworkSearch =
+  | { readonly state: 'pending'; readonly probe: boolean }
+  | { readonly state: 'failed'; readonly probe: boolean }
+  | { readonly state: 'done'; readonly probe: boolean; readonly printers: readonly NetworkPrinterJson[] };
+
+/** What "Find printers" found; picking one fills the fields, and trying every address is offered after adverts alone. */
+function _NetworkFound({
+  found,
+  onPick,
+  onProbe,
+}: {
+  found: _NetworkSearch;
+  onPick: (entry: NetworkPrinterJson) => void;
+  onProbe: () => void;
+}) {
+  if (found.state === 'pending') {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1 }}>
+        <CircularProgress size={24} aria-label="Looking for printers" />
+        <Typography variant="body2" color="textSecondary">
+          {found.probe ? 'Trying every address on this network…' : 'Looking for printers on this network…'}
+        </Typography>
+      </Box>
+    );
+  }
+  if (found.state === 'failed') {
+    return (
+      <Typography variant="body2" color="error">
+        Could not look for printers
+      </Typography>
+    );
+  }
+  return (
+    <Box>
+      {found.printers.length === 0 ? (
+        <Typography variant="body2" color="textSecondary">
+          {found.probe
+            ? 'No printer answered on this network.'
+            : 'No printer announced itself on this network.'}
+        </Typography>
+      ) : (
+        <List disablePadding>
+          {found.printers.map((entry) => (
+            <ListItemButton key={`${entry.host}:${entry.port}`} onClick={() => onPick(entry)} sx={{ px: 0 }}>
+              <ListItemIcon>
+                <LanIcon />
+              </ListItemIcon>
+              <ListItemText primary={entry.name} secondary={`${entry.host}:${entry.port}`} />
+            </ListItemButton>
+          ))}
+        </List>
+      )}
+      {!found.probe && (
+        <Button onClick={onProbe} sx={{ px: 0 }}>
+          Try every address on this network
+        </Button>
+      )}
     </Box>
   );
 }
