@@ -358,6 +358,8 @@ describe('serial ports and Bluetooth printers', () => {
     const host = desktopPrintingHost({ platform: 'linux' });
     const before = printer.connections.length;
     await call(host, 'sendBluetooth', { id: port.path, bytes: ticket });
+    // A port has no sessions: the stand-in tells prints apart by the device being closed in between.
+    await printer.waitForConnections(before + 1);
     await call(host, 'sendBluetooth', { id: `${port.path}@115200`, bytes: ticket });
     const connections = (await printer.waitForConnections(before + 2)).slice(before);
     for (const connection of connections) {

@@ -88,9 +88,11 @@ def main():
                 if data is None:
                     end_session()
             elif mask & select.POLLHUP:
-                # Nobody has the device open: the print, if any, is over.
+                # Nobody has the device open: the print, if any, is over. A program that opens the
+                # device again within this pause joins the print before; a serial port has no
+                # sessions, so only this stand-in's way of telling prints apart depends on it.
                 end_session()
-                time.sleep(0.01)
+                time.sleep(0.005)
             conn = session["conn"]
             if conn is not None and conn.fileno() in events:
                 answer = conn.recv(65536)

@@ -1,6 +1,7 @@
 // A virtual printer behind a pseudo-terminal: the device file a serial port (or a USB printer's
 // kernel device file) would be. Each open-write-close of the device reaches the TCP virtual printer
 // as one connection, so its status answers, misbehaviours, decoding and images all apply unchanged.
+// A device opened again within a few milliseconds of being closed joins the connection before.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
