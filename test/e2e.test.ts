@@ -209,6 +209,9 @@ describe('the screens in Chromium', () => {
     const sheetDialog = page.getByRole('dialog', { name: 'Front counter' });
     await sheetDialog.getByText('How this device reaches it', { exact: true }).waitFor();
     await snap(page, 'link-sheet-dialog', ['desktop']);
+    await sheetDialog.getByText('Network printer (IP address)').click();
+    await sheetDialog.getByLabel('IP address').waitFor();
+    await snap(page, 'link-network-dialog', ['desktop']);
     await page.keyboard.press('Escape');
     await sheetDialog.waitFor({ state: 'hidden' });
     await page.setViewportSize(screenSizes.phone);

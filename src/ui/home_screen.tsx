@@ -167,6 +167,8 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
             component="h1"
             tabIndex={-1}
             {...{ [focusFallbackAttribute]: '' }}
+            // As wide as its text, so the focus ring it takes after pairing hugs the names.
+            sx={{ alignSelf: 'flex-start', minHeight: '1.25rem' }}
           >
             <span data-testid="names">{names}</span>
             {/* The page's heading still names it when the pairing has no names. */}
@@ -211,6 +213,7 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
                   tabIndex={-1}
                   variant="h6"
                   component="h2"
+                  sx={{ display: 'inline-block' }}
                 >
                   Printers
                 </Typography>

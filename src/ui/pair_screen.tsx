@@ -221,7 +221,13 @@ export function PairScreen({ client, snapshot }: { client: AgentClient; snapshot
                 <Typography variant="body2">{snapshot.unpairedMessage}</Typography>
               </Box>
             )}
-            <Typography variant="h5" component="h1" tabIndex={-1} {...{ [focusFallbackAttribute]: '' }}>
+            <Typography
+              variant="h5"
+              component="h1"
+              tabIndex={-1}
+              {...{ [focusFallbackAttribute]: '' }}
+              sx={{ alignSelf: 'flex-start' }}
+            >
               Pair with your shop
             </Typography>
             <Typography variant="body2" color="textSecondary">
