@@ -12,9 +12,10 @@ import { parseCommand, type Command, type Settings } from './cli/settings.ts';
 import { keepServerChoice, listenFault, openInBrowser } from './cli/start_up.ts';
 import { ConfigStore } from './config.ts';
 import { startControlServer } from './control/server.ts';
-import { registerDesktopAgentHost } from './host/desktop_agent_host.ts';
+import { keepRunningWithoutOutput, registerDesktopAgentHost } from './host/desktop_agent_host.ts';
 import { registerDesktopPrintingHost } from './host/desktop_printing_host.ts';
 import { PrinterDiscovery } from './host/printer_discovery.ts';
+import { JobJournal } from './station/job_journal.ts';
 import { realClock } from './platform/clock.ts';
 import { Logger, rotatingFileSink, streamSink } from './platform/log.ts';
 import { MethodChannelRegistry } from './platform/method_channel.ts';
@@ -117,6 +118,7 @@ export function composeAgent(settings: Settings, version: string, logger: Logger
     clock,
     activity,
     log: (line) => logger.error(line),
+    journal: () => JobJournal.open(settings.dataDir, () => clock.now().getTime()),
   });
   activity.watch(agent);
   const warmUp = async (): Promise<void> => {
@@ -134,6 +136,7 @@ function _text(error: unknown): string {
 }
 
 async function main(): Promise<void> {
+  keepRunningWithoutOutput();
   let command: Command;
   try {
     command = parseCommand(process.argv.slice(2));

@@ -273,6 +273,24 @@ describe('Agent unpair', () => {
   );
 });
 
+describe('Agent unpair whose save fails', () => {
+  it('still stops the station and tells the host, shows why, and fails', async () => {
+    const calls = hostSide();
+    const { agent, stored } = setUp({ server: 'https://other.test', pairing: storedPairing('t') });
+    await agent.load();
+    const broken = new Error('disk full');
+    vi.spyOn(agent.store, 'save').mockRejectedValueOnce(broken);
+    calls.length = 0;
+    await expect(agent.unpair()).rejects.toBe(broken);
+    expect(agent.config.pairing).toBeNull();
+    expect(agent.station.state.status).toBe('unpaired');
+    expect(calls).toContain('stop');
+    expect(agent.unpairedMessage).toMatch(/Could not save the unpairing/);
+    // The pairing may still be on disk; the next start would pair again, as the message says.
+    expect(stored.has('pairing')).toBe(true);
+  });
+});
+
 describe('Agent setup and savePrinters', () => {
   async function paired(shopName: string, deviceName: string) {
     hostSide();
@@ -312,6 +330,41 @@ describe('Agent setup and savePrinters', () => {
     await flush();
     expect(agent.config.pairing).toBeNull();
     expect(agent.unpairedMessage).toBe('This device was paired again or removed. Pair it again to print.');
+  });
+
+  it('an answer that comes after unpairing does not write the old pairing back', async () => {
+    const { agent, stored } = await paired('Late Shop', 'Till');
+    // Renamed in the back office, so the answer would save new names.
+    agent.config = new AgentConfig(
+      agent.config.server,
+      new Pairing(
+        agent.config.pairing!.deviceId,
+        'Old',
+        agent.config.pairing!.shopId,
+        'Old',
+        agent.config.pairing!.token,
+      ),
+    );
+    server.admin.injectFault({ kind: 'stall', endpoint: 'setup', ms: 300 });
+    const late = agent.setup();
+    await agent.unpair();
+    await late;
+    expect(agent.config.pairing).toBeNull();
+    expect(stored.has('pairing')).toBe(false);
+  });
+
+  it("a 401 for an older pairing's set-up leaves the newer pairing alone", async () => {
+    const { agent } = await paired('Old Shop', 'Till');
+    const deviceId = agent.config.pairing!.deviceId;
+    server.admin.injectFault({ kind: 'stall', endpoint: 'setup', ms: 300 });
+    const late = agent.setup();
+    // Paired again meanwhile: the old token is refused from now on.
+    expect(await agent.pair(server.admin.createPairingCode({ deviceId }), server.url)).toBeNull();
+    agent.station.stop();
+    await expect(late).rejects.toMatchObject({ constructor: ApiError, status: 401 });
+    await flush();
+    expect(agent.config.pairing?.deviceId).toBe(deviceId);
+    expect(agent.unpairedMessage).toBeNull();
   });
 
   it('sends the links, notifies with a new links revision, and fails with "Not paired" without a pairing', async () => {

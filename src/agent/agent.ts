@@ -10,7 +10,8 @@ import { Observable } from '../platform/observable.ts';
 import { PagePrinter } from '../printing/page_printer.ts';
 import { testPageHtml } from '../printing/test_page.ts';
 import { displayText } from '../station/station_state.ts';
-import { Station, type StationActivity } from '../station/station.ts';
+import type { JobJournal } from '../station/job_journal.ts';
+import { Station, type StationActivity, type StationApi } from '../station/station.ts';
 import { Unpaired } from './unpaired.ts';
 
 /** The parts the agent wires together; the process gives real ones, tests give fakes. */
@@ -26,6 +27,11 @@ export interface AgentParts {
   readonly log?: (line: string) => void;
   /** Hears the jobs and refused pairings, for the event log. */
   readonly activity?: AgentActivity;
+  /**
+   * Opens the job journal of the data folder; loaded with the configuration. Without it the journal
+   * lives in memory only.
+   */
+  readonly journal?: () => Promise<JobJournal>;
 }
 
 /** What the event log hears of the agent beyond its notifications. */
@@ -51,6 +57,8 @@ export class Agent extends Observable {
   readonly #client: ApiClient;
   #linksRevision = 0;
   readonly #activity: AgentActivity | undefined;
+  readonly #journal: (() => Promise<JobJournal>) | null;
+  readonly #log: (line: string) => void;
   #pairsUnderWay = 0;
   #refusedDuringPair: Unpaired | null = null;
 
@@ -62,13 +70,17 @@ export class Agent extends Observable {
     this.#clock = parts.clock;
     this.#client = parts.client;
     this.#activity = parts.activity;
+    this.#journal = parts.journal ?? null;
+    this.#log = parts.log ?? _report;
     const station = new Station(
       () => this._api(),
-      (reason) => {
+      (reason, api) => {
+        // A verdict on an older pairing says nothing about the current one.
+        if (!this.#isCurrent(api)) return;
         // Redeeming a new code revokes the old token, so the old loop's take may be refused while a
         // pairing is under way: that verdict waits for the pairing's outcome.
         if (this.#pairsUnderWay > 0) this.#refusedDuringPair = reason;
-        else this.#unpairQuietly(reason);
+        else this.#unpairQuietly(reason, this.config.pairing);
       },
       this.printer,
       {
@@ -87,6 +99,16 @@ export class Agent extends Observable {
     const model = await this.native.deviceModel();
     this.userAgent = `RezuvAreziVedod/${this.appVersion} (android${model === '' ? '' : `; ${model}`})`;
     this.config = await this.store.load();
+    if (this.#journal !== null) {
+      try {
+        this.station.useJournal(await this.#journal());
+      } catch (error) {
+        // Tickets still print; only the memory across restarts is missing.
+        this.#log(
+          `Could not open the job journal: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
     this.loaded = true;
     if (this.config.pairing) {
       this.station.start();
@@ -181,19 +203,33 @@ export class Agent extends Observable {
       if (this.#pairsUnderWay === 0 && refused !== null) {
         this.#refusedDuringPair = null;
         // A new run replaced the refused one; otherwise the old pairing really was refused.
-        if (!started) this.#unpairQuietly(refused);
+        if (!started) this.#unpairQuietly(refused, this.config.pairing);
       }
     }
   }
 
-  /** Drops the pairing; a reason leaves its message for the pair screen. */
+  /**
+   * Drops the pairing; a reason leaves its message for the pair screen. The station stops and the
+   * pair screen shows even when the save fails, with the failure in the message.
+   * @throws {Error} when the save fails, after all of that
+   */
   async unpair(reason: Unpaired | null = null): Promise<void> {
     this.config = new AgentConfig(this.config.server, null);
-    await this.store.save(this.config);
+    let failure: unknown = null;
+    try {
+      await this.store.save(this.config);
+    } catch (error) {
+      failure = error;
+    }
     this.station.stop();
     await this.native.stop();
-    this.unpairedMessage = reason === null ? null : Unpaired.message(reason);
+    const message = reason === null ? null : Unpaired.message(reason);
+    this.unpairedMessage =
+      failure === null
+        ? message
+        : `${message === null ? '' : `${message} `}Could not save the unpairing, so this device may be paired again when it restarts.`;
     this.notifyListeners();
+    if (failure !== null) throw failure;
   }
 
   /**
@@ -208,9 +244,12 @@ export class Agent extends Observable {
     try {
       setup = await api.setup();
     } catch (error) {
-      if (error instanceof ApiError && error.status === 401) this.#unpairQuietly('signedOut');
+      // A refusal of a pairing that has since been replaced or dropped leaves the current one alone.
+      if (error instanceof ApiError && error.status === 401) this.#unpairQuietly('signedOut', pairing);
       throw error;
     }
+    // An answer for a pairing that is no longer current must not write it back.
+    if (this.config.pairing !== pairing) return setup;
     if (setup.shopName === pairing.shopName && setup.name === pairing.deviceName) return setup;
     const renamed = new Pairing(pairing.deviceId, setup.name, pairing.shopId, setup.shopName, pairing.token);
     this.config = new AgentConfig(this.config.server, renamed);
@@ -248,12 +287,28 @@ export class Agent extends Observable {
     await this.printer.printHtml(html, printer.at(link), width, { copies: 1, openDrawer: false });
   }
 
-  // Started without waiting; a failing save must not become an unhandled rejection.
-  #unpairQuietly(reason: Unpaired): void {
+  // Started without waiting, and only while `pairing` is still the current one; a failing save must
+  // not become an unhandled rejection (the pair screen shows it).
+  #unpairQuietly(reason: Unpaired, pairing: Pairing | null): void {
+    if (pairing === null || this.config.pairing !== pairing) return;
     this.unpair(reason).catch(() => undefined);
+  }
+
+  /** The api is the current pairing's. */
+  #isCurrent(api: StationApi): boolean {
+    const current = this._api();
+    return current !== null && current.owner === api.owner;
   }
 
   #newApi(server: string, token: string | null): AgentApi {
     return new AgentApi(server, token, this.userAgent, this.#client);
+  }
+}
+
+function _report(line: string): void {
+  try {
+    process.stderr.write(`${line}\n`);
+  } catch {
+    // Nowhere to tell it.
   }
 }

@@ -486,7 +486,8 @@ describe('deeply nested answers', () => {
       'a job whose html nests',
       (api) => api.take(),
       `{"device":"on","job":{"id":"j","html":${objects}}}`,
-      'TypeError',
+      // Its id reads, so it can be reported not printed.
+      { data: { device: 'on', job: null, unreadable: 'j' } },
     ],
     [
       'a job whose address nests',

@@ -1,6 +1,7 @@
 // The agent's only road to the Zudav server: JSON over HTTP(S) under /api/v1, on the one undici agent
 // of the process's ApiClient. Every failure of an exchange becomes an ApiError or an OfflineError with a finished message;
 // the underlying failure is dropped so nothing of the request (its token least of all) leaks into it.
+import { createHash } from 'node:crypto';
 import { Agent, type Dispatcher } from 'undici';
 import { realClock, type Clock, type TimerHandle } from '../platform/clock.ts';
 import {
@@ -100,6 +101,11 @@ function _pairedText(json: Readonly<Record<string, unknown>>, key: string, requi
 export interface TakeAnswer {
   readonly device: DeviceState;
   readonly job: Job | null;
+  /**
+   * The id of a job whose other members could not be read, so it can be reported not printed
+   * instead of failing every take behind it; absent or null otherwise.
+   */
+  readonly unreadable?: string | null;
 }
 
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -140,12 +146,24 @@ export class AgentApi {
    * The long poll for the next job; the server may hold it for 25 seconds.
    * @throws {ApiError | OfflineError} when the exchange fails; {TypeError} for a malformed job.
    */
-  async take(): Promise<TakeAnswer> {
-    const answer = await this._object('POST', '/print-agent/jobs/take', { waitSeconds: 25 });
+  async take(signal?: AbortSignal): Promise<TakeAnswer> {
+    const answer = await this._object('POST', '/print-agent/jobs/take', { waitSeconds: 25 }, signal);
     const member = Object.hasOwn(answer, 'job') ? answer.job : null;
-    const job = isJsonObject(member) ? Job.fromJson(member) : null;
     const device = DeviceState.parse(Object.hasOwn(answer, 'device') ? answer.device : null);
-    return { device, job };
+    if (!isJsonObject(member)) return { device, job: null };
+    try {
+      return { device, job: Job.fromJson(member) };
+    } catch (error) {
+      // Without a readable id there is nothing to report: the answer as a whole is unusable.
+      const id = Object.hasOwn(member, 'id') ? member.id : null;
+      if (typeof id !== 'string' || id === '') throw error;
+      return { device, job: null, unreadable: id };
+    }
+  }
+
+  /** Who this client speaks for: a digest of its server and token, the same for the same two. */
+  get owner(): string {
+    return createHash('sha256').update(`${this.baseUrl}\n${this.token ?? ''}`).digest('hex').slice(0, 32);
   }
 
   /**
@@ -174,6 +192,7 @@ export class AgentApi {
     method: 'GET' | 'POST' | 'PUT',
     path: string,
     body: JsonObject | null,
+    signal?: AbortSignal,
   ): Promise<JsonValue | null> {
     const base = this.baseUrl.replace(/\/+$/, '');
     const url = new URL(`${base}/api/v1${path}`);
@@ -199,7 +218,7 @@ export class AgentApi {
         method,
         headers,
         body: payload,
-      });
+      }, signal);
       status = answer.status;
       text = _utf8.decode(answer.body);
     } catch (error) {
@@ -225,8 +244,13 @@ export class AgentApi {
    * Like {@link _call}, for answers that must be a JSON object.
    * @throws {OfflineError} "Zudav is not answering right now." for a 2xx answer of another shape.
    */
-  async _object(method: 'GET' | 'POST' | 'PUT', path: string, body: JsonObject | null): Promise<JsonObject> {
-    const data = await this._call(method, path, body);
+  async _object(
+    method: 'GET' | 'POST' | 'PUT',
+    path: string,
+    body: JsonObject | null,
+    signal?: AbortSignal,
+  ): Promise<JsonObject> {
+    const data = await this._call(method, path, body, signal);
     if (!isJsonObject(data)) throw notAnswering();
     return data;
   }
@@ -258,8 +282,13 @@ interface _Answer {
 // Sends one request and reads the whole answer within the client's three step limits. A limit or an
 // over-long body aborts the request, which drops its connection; a request still queued when its
 // opening limit passes is aborted the moment it would start.
-function _exchange(client: ApiClient, options: Dispatcher.DispatchOptions): Promise<_Answer> {
-  return new Promise<_Answer>((resolve, reject) => {
+function _exchange(
+  client: ApiClient,
+  options: Dispatcher.DispatchOptions,
+  signal?: AbortSignal,
+): Promise<_Answer> {
+  const cleanups: (() => void)[] = [];
+  const answer = new Promise<_Answer>((resolve, reject) => {
     const { clock } = client;
     let settled = false;
     let timer: TimerHandle | null = null;
@@ -285,6 +314,14 @@ function _exchange(client: ApiClient, options: Dispatcher.DispatchOptions): Prom
     };
 
     limit(client.openTimeoutMs, 'opening');
+    // Abandoned only while no answer has begun: once the server has answered, the answer may carry
+    // a job it handed over, and that must be read and dealt with rather than lost.
+    const abandon = (): void => {
+      if (status === 0) fail(new Error('abandoned'));
+    };
+    if (signal?.aborted) abandon();
+    signal?.addEventListener('abort', abandon, { once: true });
+    cleanups.push(() => signal?.removeEventListener('abort', abandon));
     const handler: Dispatcher.DispatchHandler = {
       onRequestStart(started) {
         controller = started;
@@ -325,6 +362,11 @@ function _exchange(client: ApiClient, options: Dispatcher.DispatchOptions): Prom
       fail(error instanceof Error ? error : new Error(String(error)));
     }
   });
+  const done = (): void => {
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  };
+  answer.then(done, done);
+  return answer;
 }
 
 function _joined(chunks: readonly Uint8Array[], size: number): Uint8Array {

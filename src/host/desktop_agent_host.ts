@@ -85,10 +85,25 @@ function _statusText(args: ChannelValue): string {
   return text;
 }
 
+/**
+ * Keeps the process alive when its standard output or error goes away (a service whose log reader
+ * ended): a write to a closed pipe fails with EPIPE as an error event, which would otherwise end the
+ * process. The lines are lost; the tickets are not.
+ */
+export function keepRunningWithoutOutput(
+  streams: readonly NodeJS.EventEmitter[] = [process.stdout, process.stderr],
+): void {
+  for (const stream of streams) stream.on('error', () => undefined);
+}
+
 function _showStatus(output: StatusOutput, text: string): void {
   // Status texts can carry the server's own messages: control characters would move the cursor,
   // break the one line or end the title sequence early, so each becomes a space.
   const clean = text.replace(/\p{Cc}/gu, ' ');
-  output.write(`Status: ${clean}\n`);
-  if (output.isTTY === true) output.write(`\u001b]0;Rezuv Arezi Vedod: ${clean}\u0007`);
+  try {
+    output.write(`Status: ${clean}\n`);
+    if (output.isTTY === true) output.write(`\u001b]0;Rezuv Arezi Vedod: ${clean}\u0007`);
+  } catch {
+    // An output that went away must not fail the status call (see keepRunningWithoutOutput).
+  }
 }

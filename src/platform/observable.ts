@@ -19,8 +19,26 @@ export class Observable {
     if (index >= 0) this.#listeners.splice(index, 1);
   }
 
-  /** Calls every registered listener now, in order. A listener added meanwhile waits for the next change. */
+  /**
+   * Calls every registered listener now, in order. A listener added meanwhile waits for the next
+   * change. A listener that throws is reported on standard error and the others are still called:
+   * one broken listener must not stop the work that changed the state.
+   */
   protected notifyListeners(): void {
-    for (const listener of [...this.#listeners]) listener();
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        _report(error);
+      }
+    }
+  }
+}
+
+function _report(error: unknown): void {
+  try {
+    process.stderr.write(`A listener failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  } catch {
+    // Nowhere to tell it.
   }
 }

@@ -1,5 +1,6 @@
-import { chmod, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorCode, prepareFolder, removeLeftovers, syncFolder, writeAtomically } from './atomic_file.ts';
 
 /** The name of the preference file inside the data folder. */
 export const preferencesFileName = 'preferences.json';
@@ -8,8 +9,6 @@ export const preferencesFileName = 'preferences.json';
 const _tempPrefix = `${preferencesFileName}.tmp-`;
 // An unreadable preference file is kept under this name (with a number when it is taken) before it is replaced.
 const _unreadableName = `${preferencesFileName}.unreadable`;
-
-let _tempSequence = 0;
 
 /**
  * The key-value preference store: one JSON object of text values in `preferences.json` of a data
@@ -42,8 +41,8 @@ export class PreferenceStore {
   static async open(dataDir: string): Promise<PreferenceStore> {
     const dir = path.resolve(dataDir);
     try {
-      await _prepareFolder(dir);
-      await _removeLeftovers(dir);
+      await prepareFolder(dir);
+      await removeLeftovers(dir, _tempPrefix);
       const values = await _readValues(path.join(dir, preferencesFileName));
       if (values === null) {
         // Never the content or the parser's message: both may show the token.
@@ -97,7 +96,12 @@ export class PreferenceStore {
         await this.#keepUnreadable();
         this.#unreadable = false;
       }
-      await _writeAtomically(this.#dir, this.#file, JSON.stringify(Object.fromEntries(this.#values)));
+      await writeAtomically(
+        this.#dir,
+        this.#file,
+        JSON.stringify(Object.fromEntries(this.#values)),
+        _tempPrefix,
+      );
     } catch (error) {
       throw new Error(`Could not save the preferences in ${this.#dir}`, { cause: error });
     }
@@ -108,7 +112,7 @@ export class PreferenceStore {
     try {
       bytes = await readFile(this.#file);
     } catch (error) {
-      if (_code(error) === 'ENOENT') return;
+      if (errorCode(error) === 'ENOENT') return;
       throw error;
     }
     for (let number = 1; ; number++) {
@@ -122,29 +126,13 @@ export class PreferenceStore {
           await handle.close();
         }
       } catch (error) {
-        if (_code(error) === 'EEXIST') continue;
+        if (errorCode(error) === 'EEXIST') continue;
         throw error;
       }
-      await _syncFolder(this.#dir);
+      await syncFolder(this.#dir);
       _report(`Kept the unreadable preference file as ${copy}.`);
       return;
     }
-  }
-}
-
-async function _prepareFolder(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const info = await stat(dir);
-  // An existing folder of ours may have been made with a looser mode; others' folders stay as they are.
-  const uid = process.getuid?.();
-  if (uid !== undefined && info.uid === uid && (info.mode & 0o077) !== 0) {
-    await chmod(dir, 0o700);
-  }
-}
-
-async function _removeLeftovers(dir: string): Promise<void> {
-  for (const name of await readdir(dir)) {
-    if (name.startsWith(_tempPrefix)) await rm(path.join(dir, name), { force: true });
   }
 }
 
@@ -154,7 +142,7 @@ async function _readValues(file: string): Promise<Map<string, unknown> | null> {
   try {
     bytes = await readFile(file);
   } catch (error) {
-    if (_code(error) === 'ENOENT') return new Map();
+    if (errorCode(error) === 'ENOENT') return new Map();
     throw error;
   }
   let value: unknown;
@@ -165,40 +153,6 @@ async function _readValues(file: string): Promise<Map<string, unknown> | null> {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   return new Map(Object.entries(value));
-}
-
-async function _writeAtomically(dir: string, file: string, text: string): Promise<void> {
-  const temp = path.join(dir, `${_tempPrefix}${process.pid}-${++_tempSequence}`);
-  try {
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  // The rename itself is only durable once the folder's entry is on disk.
-  await _syncFolder(dir);
-}
-
-async function _syncFolder(dir: string): Promise<void> {
-  // Windows cannot open a folder for syncing; its renames are durable without it.
-  if (process.platform === 'win32') return;
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-function _code(error: unknown): unknown {
-  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
 }
 
 function _report(line: string): void {

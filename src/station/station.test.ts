@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Unpaired } from '../agent/unpaired.ts';
 import type { TakeAnswer } from '../api/agent_api.ts';
@@ -5,7 +8,8 @@ import { ApiError, OfflineError } from '../api/errors.ts';
 import { Job, type DeviceState, type PrinterTarget } from '../api/records.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
 import { FakeClock, flush } from '../testing/fake_clock.ts';
-import { Station, type StationApi, type StationPrinter } from './station.ts';
+import { notTakenText, Station, unreadableText, type StationApi, type StationPrinter } from './station.ts';
+import { interruptedText, JobJournal } from './job_journal.ts';
 import { displayText, RecentJob, StationState, StationStatus } from './station_state.ts';
 
 const day = 86_400_000;
@@ -41,6 +45,7 @@ function deferred<T>(): Deferred<T> {
 
 /** A server whose every take waits for the test to answer it, and whose reports are recorded. */
 class FakeApi implements StationApi {
+  readonly owner = 'the fake server';
   readonly takes: Deferred<TakeAnswer>[] = [];
   /** Each report's job id, error text and time in ms since the test began. */
   readonly reports: { id: string; error: string | null; at: number }[] = [];
@@ -54,9 +59,18 @@ class FakeApi implements StationApi {
     return this.takes.filter((take) => !take.settled).length;
   }
 
-  take(): Promise<TakeAnswer> {
+  /** Takes abandoned by the station. */
+  abandoned = 0;
+  /** When set, an abandoned take still answers (the answer was on its way), as the test says. */
+  answersAfterAbort = false;
+
+  take(signal?: AbortSignal): Promise<TakeAnswer> {
     const take = deferred<TakeAnswer>();
     this.takes.push(take);
+    signal?.addEventListener('abort', () => {
+      this.abandoned++;
+      if (!this.answersAfterAbort && !take.settled) take.reject(new OfflineError('abandoned'));
+    });
     return take.promise;
   }
 
@@ -69,6 +83,12 @@ class FakeApi implements StationApi {
   /** Answers the latest take. */
   async answer(device: DeviceState, job: Job | null = null): Promise<void> {
     this._latest().resolve({ device, job });
+    await flush();
+  }
+
+  /** Answers the latest take with a whole answer. */
+  async answerWith(answer: TakeAnswer): Promise<void> {
+    this._latest().resolve(answer);
     await flush();
   }
 
@@ -121,7 +141,7 @@ class FakePrinter implements StationPrinter {
 let start = 0;
 let stations: Station[] = [];
 
-function setUp({ paired = true } = {}) {
+function setUp({ paired = true, journal = null as ((clock: FakeClock) => JobJournal) | null } = {}) {
   const clock = new FakeClock();
   start = clock.millis;
   const api = new FakeApi(clock);
@@ -132,7 +152,7 @@ function setUp({ paired = true } = {}) {
     () => (paired ? api : null),
     (reason) => unpaired.push(reason),
     printer,
-    { clock, log: (line) => log.push(line) },
+    { clock, log: (line) => log.push(line), ...(journal ? { journal: journal(clock) } : {}) },
   );
   stations.push(station);
   /** Every published state, as its display text. */
@@ -316,26 +336,31 @@ describe('Station loop', () => {
 });
 
 describe('Station pause', () => {
-  it('still prints and reports a job that a take brings while pausing, then pauses', async () => {
+  it('abandons the held take, so the server gives the next ticket to another device', async () => {
     const { api, station, clock, printer, shown } = setUp();
     station.start();
     station.setPaused(true);
-    expect(station.state.status).toBe('paused');
-    await api.answer('on', job());
-    expect(printer.prints).toHaveLength(1);
-    expect(api.reports).toEqual([{ id: 'job-1', error: null, at: 0 }]);
-    expect(shown).toEqual([
-      label('waiting'),
-      label('paused'),
-      label('printing'),
-      label('waiting'),
-      label('paused'),
-    ]);
+    await flush();
+    expect(api.abandoned).toBe(1);
     expect(api.open).toBe(0);
+    expect(printer.prints).toEqual([]);
+    expect(shown).toEqual([label('waiting'), label('paused'), label('paused')]);
     expect(clock.pendingDelays).toEqual([day]);
   });
 
-  it('resumes: the status stays until the woken loop sets waiting and takes', async () => {
+  it('a job that still comes after Pause is not printed here, and is reported so', async () => {
+    const { api, station, printer } = setUp();
+    api.answersAfterAbort = true;
+    station.start();
+    station.setPaused(true);
+    await api.answer('on', job());
+    expect(printer.prints).toEqual([]);
+    expect(api.reports).toEqual([{ id: 'job-1', error: notTakenText, at: 0 }]);
+    expect(station.state.status).toBe('paused');
+    expect(station.state.recent.map((recent) => recent.error)).toEqual([notTakenText]);
+  });
+
+  it('resumes: the true status shows at once, and the woken loop takes', async () => {
     const { api, station, clock } = setUp();
     station.setPaused(true);
     station.start();
@@ -343,11 +368,24 @@ describe('Station pause', () => {
     expect(clock.pendingDelays).toEqual([day]);
 
     station.setPaused(false);
-    expect(station.state.status).toBe('paused');
+    expect(station.state.status).toBe('waiting');
     await flush();
     expect(station.state.status).toBe('waiting');
     expect(api.open).toBe(1);
     expect(clock.pending).toBe(0);
+  });
+
+  it('resumes during a print: printing shows at once', async () => {
+    const { api, station, printer } = setUp();
+    printer.gate = deferred();
+    station.start();
+    await api.answer('on', job());
+    station.setPaused(true);
+    station.setPaused(false);
+    expect(station.state.status).toBe('printing');
+    printer.gate.resolve();
+    await flush();
+    expect(station.state.status).toBe('waiting');
   });
 
   it('sets paused again on every wake while the flag stays set', async () => {
@@ -389,20 +427,33 @@ describe('Station pause', () => {
 });
 
 describe('Station start and stop', () => {
-  it('stop during a take shows unpaired at once and drops the job that the take brings', async () => {
+  it('stop during a take shows unpaired at once and abandons the take', async () => {
     const { api, station, clock, printer } = setUp();
     station.start();
     station.stop();
     expect(station.state.status).toBe('unpaired');
-    await api.answer('on', job());
+    await flush();
+    expect(api.abandoned).toBe(1);
     expect(printer.prints).toEqual([]);
-    expect(api.reports).toEqual([]);
     expect(station.state.status).toBe('unpaired');
     expect(api.open).toBe(0);
     expect(clock.pending).toBe(0);
   });
 
-  it('stop during a print records the outcome but stays unpaired, reports nothing and ends', async () => {
+  it('a job that still comes for a stopped run is reported not printed, through the api it came from', async () => {
+    const { api, station, clock, printer } = setUp();
+    api.answersAfterAbort = true;
+    station.start();
+    station.stop();
+    await api.answer('on', job());
+    expect(printer.prints).toEqual([]);
+    expect(api.reports).toEqual([{ id: 'job-1', error: notTakenText, at: 0 }]);
+    expect(station.state.status).toBe('unpaired');
+    expect(api.open).toBe(0);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('stop during a print records the outcome, stays unpaired, reports it and ends', async () => {
     const { api, station, clock, printer } = setUp();
     printer.gate = deferred();
     station.start();
@@ -415,7 +466,8 @@ describe('Station start and stop', () => {
     await flush();
     expect(station.state.status).toBe('unpaired');
     expect(station.state.recent.map((recent) => recent.title)).toEqual(['Table 4']);
-    expect(api.reports).toEqual([]);
+    // The token it was taken with still tells the server it printed.
+    expect(api.reports).toEqual([{ id: 'job-1', error: null, at: 0 }]);
     expect(api.open).toBe(0);
     expect(clock.pending).toBe(0);
 
@@ -430,11 +482,13 @@ describe('Station start and stop', () => {
     expect(shown).toEqual([label('unpaired')]);
   });
 
-  it('start twice: only the second loop changes the state', async () => {
+  it('start twice: the first take is abandoned and only the second loop changes the state', async () => {
     const { api, station, printer } = setUp();
+    api.answersAfterAbort = true;
     station.start();
     station.start();
-    expect(api.open).toBe(2);
+    expect(api.takes).toHaveLength(2);
+    expect(api.abandoned).toBe(1);
     const [first] = api.takes;
     first?.resolve({ device: 'off', job: null });
     await flush();
@@ -566,7 +620,8 @@ describe('Station job handling', () => {
       expect(shown).toEqual([label('waiting'), label('printing'), label('waiting')]);
       expect(log).toEqual([]);
       expect(api.open).toBe(1);
-      expect(clock.pending).toBe(0);
+      // The outbox tries it again in 5 s.
+      expect(clock.pendingDelays).toEqual([5_000]);
     },
   );
 
@@ -592,7 +647,7 @@ describe('Station job handling', () => {
     expect(unpaired).toEqual([]);
   });
 
-  it('makes no further attempt when stopped during the waits of a report', async () => {
+  it('goes on reporting when stopped during the waits of a report, with the api the job came from', async () => {
     const { api, station, clock } = setUp();
     api.reportFailures.push(new OfflineError('Cannot reach Zudav. Check the internet.'));
     station.start();
@@ -603,8 +658,133 @@ describe('Station job handling', () => {
     expect(clock.pendingDelays).toEqual([2_000]);
     station.stop();
     await clock.advance(30_000);
-    expect(api.reports).toHaveLength(1);
+    expect(api.reports.map((report) => report.at)).toEqual([0, 2_000]);
     expect(api.open).toBe(0);
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe('Station journal', () => {
+  const offline = (): OfflineError => new OfflineError('Cannot reach Zudav. Check the internet.');
+
+  it.each([
+    ['printed', null],
+    ['failed', new PrinterException('The printer is out of paper')],
+  ])('a job offered again after it %s is not printed again; its outcome is reported again', async (_name, failure) => {
+    const { api, station, printer } = setUp();
+    if (failure) printer.failures.push(failure);
+    station.start();
+    await api.answer('on', job());
+    await api.answer('on', job());
+    expect(printer.prints).toHaveLength(1);
+    const error = failure === null ? null : failure.message;
+    expect(api.reports).toEqual([
+      { id: 'job-1', error, at: 0 },
+      { id: 'job-1', error, at: 0 },
+    ]);
+    expect(station.state.recent).toHaveLength(1);
+  });
+
+  it('a job offered again while an older run still prints it waits for that outcome and is not printed twice', async () => {
+    const { api, station, printer } = setUp();
+    printer.gate = deferred();
+    station.start();
+    await api.answer('on', job());
+    // Pairing again starts a new run while the first print is under way.
+    station.start();
+    await api.answer('on', job());
+    expect(printer.prints).toHaveLength(1);
+    printer.gate.resolve();
+    await flush();
+    expect(printer.prints).toHaveLength(1);
+    expect(api.reports.map((report) => report.error)).toEqual([null, null]);
+  });
+
+  it('keeps a report the server did not take in the outbox, retried 5, 10, 20, 40, 60, 60 s apart until taken', async () => {
+    const { api, station, clock } = setUp();
+    api.reportFailures.push(...Array.from({ length: 9 }, offline));
+    station.start();
+    await api.answer('on', job());
+    await clock.advance(17_000);
+    expect(api.reports).toHaveLength(4);
+    for (const wait of [5_000, 10_000, 20_000, 40_000, 60_000, 60_000]) {
+      expect(clock.pendingDelays.at(-1)).toBe(wait);
+      await clock.advance(wait);
+    }
+    expect(api.reports.map((report) => report.at)).toEqual([
+      0, 2_000, 7_000, 17_000, 22_000, 32_000, 52_000, 92_000, 152_000, 212_000,
+    ]);
+    expect(station.journal.entry('job-1')?.reported).toBe(true);
+    // Taken: nothing is left to send.
+    expect(clock.pendingDelays).toEqual([]);
+  });
+
+  it('drops an outbox report the server refuses', async () => {
+    const { api, station, clock } = setUp();
+    api.reportFailures.push(offline(), offline(), offline(), offline(), new ApiError(404, 'No such job.'));
+    station.start();
+    await api.answer('on', job());
+    await clock.advance(17_000 + 5_000);
+    expect(api.reports).toHaveLength(5);
+    expect(station.journal.unreported()).toEqual([]);
+    await clock.advance(600_000);
+    expect(api.reports).toHaveLength(5);
+  });
+
+  it('sends the outbox only through the pairing its jobs were taken with', async () => {
+    const journal = JobJournal.inMemory();
+    await journal.taken('old-1', 'an older pairing', 'Table 9', 'Bar');
+    await journal.finished('old-1', null);
+    const { api, station, clock } = setUp({ journal: () => journal });
+    station.start();
+    await clock.advance(600_000);
+    expect(api.reports).toEqual([]);
+    expect(journal.unreported().map((entry) => entry.id)).toEqual(['old-1']);
+  });
+
+  it('reports a job taken without an outcome (the agent was killed mid-print) not printed, and never prints it', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'station-journal-'));
+    try {
+      const before = await JobJournal.open(dir);
+      await before.taken('job-1', 'the fake server', 'Table 4', 'Kitchen');
+      // Killed here: the next start finds the job taken without an outcome.
+      const { api, station, printer } = setUp({ journal: () => JobJournal.inMemory() });
+      station.useJournal(await JobJournal.open(dir));
+      expect(station.state.recent.map((recent) => [recent.title, recent.error])).toEqual([
+        ['Table 4', interruptedText],
+      ]);
+      station.start();
+      await flush();
+      expect(api.reports).toEqual([{ id: 'job-1', error: interruptedText, at: 0 }]);
+      await api.answer('on', job());
+      expect(printer.prints).toEqual([]);
+      expect(api.reports.map((report) => report.error)).toEqual([interruptedText, interruptedText]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reports a job whose id reads but whose other members do not, and takes the next', async () => {
+    const { api, station, printer } = setUp();
+    station.start();
+    await api.answerWith({ device: 'on', job: null, unreadable: 'bad-1' });
+    expect(printer.prints).toEqual([]);
+    expect(api.reports).toEqual([{ id: 'bad-1', error: unreadableText, at: 0 }]);
+    expect(station.state.status).toBe('waiting');
+    expect(station.state.recent.map((recent) => recent.error)).toEqual([unreadableText]);
+    expect(api.open).toBe(1);
+  });
+
+  it('goes on when a listener throws', async () => {
+    const { api, station, printer } = setUp();
+    station.addListener(() => {
+      throw new Error('a broken screen');
+    });
+    station.start();
+    await api.answer('on', job());
+    expect(printer.prints).toHaveLength(1);
+    expect(api.reports).toHaveLength(1);
+    expect(station.state.status).toBe('waiting');
+    expect(api.open).toBe(1);
   });
 });
