@@ -27,6 +27,11 @@ export interface AgentProcessOptions {
   readonly args?: readonly string[];
   /** Receives the process's standard output and error, line by line. */
   readonly onLine?: (line: string, stream: 'stdout' | 'stderr') => void;
+  /**
+   * Closes the reading ends of its standard output and error once it runs, as a service whose log
+   * reader went away; its later lines are lost.
+   */
+  readonly closeOutput?: boolean;
 }
 
 /** A failed operation, with the kind and message the agent sent. */
@@ -119,6 +124,10 @@ export class AgentProcess {
       child.once('exit', (code) => reject(new Error(`the agent exited with ${code}:\n${output.join('\n')}`)));
       child.once('error', reject);
     });
+    if (options.closeOutput) {
+      child.stdout.destroy();
+      child.stderr.destroy();
+    }
     const agent = new AgentProcess(child, url, dataDir, output, ownDataDir);
     await agent.#listen();
     return agent;

@@ -32,6 +32,11 @@ export interface DevAdmin {
   /** Queues a job; returns its id. */
   addJob(request: JobRequest): string;
   jobs(): JobInfo[];
+  /**
+   * Offers a job that was taken or finished once more, first in its shop's queue, as a back office
+   * that lost track of it would.
+   */
+  redeliver(jobId: string): void;
   results(): Record<string, JobResult[]>;
   devices(): DeviceInfo[];
   links(deviceId: string): LinkInfo[];
@@ -73,6 +78,8 @@ export function handleAdminRequest(admin: DevAdmin, request: PlainRequest): Answ
   const deviceId = parts[0] === 'devices' ? (parts[1] ?? '') : '';
   const printerId = deviceId !== '' && parts[2] === 'links' ? (parts[3] ?? '') : '';
   if (deviceId !== '') shape = ['devices', ':id', ...parts.slice(2)];
+  const jobId = parts[0] === 'jobs' && parts.length > 1 ? (parts[1] ?? '') : '';
+  if (jobId !== '') shape = ['jobs', ':id', ...parts.slice(2)];
   if (printerId !== '') shape = ['devices', ':id', 'links', ':printer', ...parts.slice(4)];
   try {
     switch (`${request.method} /${shape.join('/')}`) {
@@ -105,6 +112,9 @@ export function handleAdminRequest(admin: DevAdmin, request: PlainRequest): Answ
         return _ok(admin.jobs().map(({ html: _html, ...job }) => job));
       case 'POST /jobs':
         return _ok({ id: admin.addJob(_jobRequest(body)) }, 201);
+      case 'POST /jobs/:id/redeliver':
+        admin.redeliver(jobId);
+        return { status: 204 };
       case 'GET /results':
         return _ok(admin.results());
       case 'GET /devices':

@@ -201,6 +201,23 @@ export class BackOffice {
     return [...this.#jobs.values()].map((job) => ({ ...job, results: [...job.results] }));
   }
 
+  /**
+   * Offers a job that was taken or finished once more, first in its shop's queue; its results stay.
+   * @throws RangeError when there is no such job, or it is still queued.
+   */
+  redeliver(jobId: string): void {
+    const job = this.#jobs.get(jobId);
+    if (job === undefined) throw new RangeError(`There is no job "${jobId}".`);
+    if (job.status === 'queued') throw new RangeError(`The job "${jobId}" is still queued.`);
+    job.status = 'queued';
+    job.takenBy = null;
+    const shop = this.#shop(job.shopId);
+    shop.queue.unshift(job);
+    this.#log(`${job.id} offered again`);
+    this.#dispatch(shop);
+    this.#changed();
+  }
+
   /** The stored results, by job id; only jobs that have at least one. */
   results(): Record<string, JobResult[]> {
     const results: Record<string, JobResult[]> = {};

@@ -302,6 +302,7 @@ function _admin(state: _State, outage: (ms: number) => Promise<void>): DevAdmin 
     printers: () => office.printers(),
     addJob: (request) => office.addJob(request),
     jobs: () => office.jobs(),
+    redeliver: (jobId) => office.redeliver(jobId),
     results: () => office.results(),
     devices: () => office.devices(),
     links: (deviceId) => office.links(deviceId),

@@ -167,7 +167,15 @@ export class VirtualPrinter {
     };
     this.#clock = options.clock ?? realClock;
     // Half-open, so a printer that keeps its side open can: the others end theirs when the sender does.
-    this.#server = net.createServer({ allowHalfOpen: true }, (socket) => this.#accept(socket));
+    this.#server = net.createServer(
+      {
+        allowHalfOpen: true,
+        // With a small receive buffer, Node's own read-ahead stays small too, or it would take in
+        // what the buffer is there to hold back.
+        ...(options.receiveBuffer != null ? { highWaterMark: 1024 } : {}),
+      },
+      (socket) => this.#accept(socket),
+    );
   }
 
   /** The address it listens on. */
