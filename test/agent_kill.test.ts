@@ -94,7 +94,7 @@ describe('the agent killed and started again', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     await kill(agent);
     server.admin.clearFaults();
-    agent = await start(dataDir);
+    await start(dataDir);
     await until(() => results(midReport).length === 1);
     expect(results(midReport)[0]).toMatchObject({ printed: true, error: null });
 

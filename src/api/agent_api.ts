@@ -163,7 +163,10 @@ export class AgentApi {
 
   /** Who this client speaks for: a digest of its server and token, the same for the same two. */
   get owner(): string {
-    return createHash('sha256').update(`${this.baseUrl}\n${this.token ?? ''}`).digest('hex').slice(0, 32);
+    return createHash('sha256')
+      .update(`${this.baseUrl}\n${this.token ?? ''}`)
+      .digest('hex')
+      .slice(0, 32);
   }
 
   /**
@@ -212,13 +215,17 @@ export class AgentApi {
     let status: number;
     let text: string;
     try {
-      const answer = await _exchange(this.client, {
-        origin: url.origin,
-        path: requestPath,
-        method,
-        headers,
-        body: payload,
-      }, signal);
+      const answer = await _exchange(
+        this.client,
+        {
+          origin: url.origin,
+          path: requestPath,
+          method,
+          headers,
+          body: payload,
+        },
+        signal,
+      );
       status = answer.status;
       text = _utf8.decode(answer.body);
     } catch (error) {

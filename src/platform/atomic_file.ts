@@ -28,7 +28,12 @@ export async function removeLeftovers(dir: string, tempPrefix: string): Promise<
  * renamed over the file, and the folder synced so the rename itself is durable.
  * @throws {Error} when any step fails; the temp file is removed then
  */
-export async function writeAtomically(dir: string, file: string, text: string, tempPrefix: string): Promise<void> {
+export async function writeAtomically(
+  dir: string,
+  file: string,
+  text: string,
+  tempPrefix: string,
+): Promise<void> {
   const temp = path.join(dir, `${tempPrefix}${process.pid}-${++_tempSequence}`);
   try {
     const handle = await open(temp, 'wx', 0o600);

@@ -407,10 +407,13 @@ class _Connection {
         this.#stopWaiting();
         resolve(false);
       };
-      this.#timer = this.#clock.setTimeout(() => {
-        this.#stopWaiting();
-        resolve(true);
-      }, Math.max(0, ms));
+      this.#timer = this.#clock.setTimeout(
+        () => {
+          this.#stopWaiting();
+          resolve(true);
+        },
+        Math.max(0, ms),
+      );
     });
   }
 

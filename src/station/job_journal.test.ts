@@ -77,7 +77,15 @@ describe('JobJournal', () => {
 
   it('skips a damaged entry and keeps the others', async () => {
     const dir = await folder();
-    const good = { id: 'a', owner: 'o', takenAt: Date.now(), title: 't', printer: 'p', outcome: null, reported: false };
+    const good = {
+      id: 'a',
+      owner: 'o',
+      takenAt: Date.now(),
+      title: 't',
+      printer: 'p',
+      outcome: null,
+      reported: false,
+    };
     await writeFile(path.join(dir, journalFileName), JSON.stringify({ jobs: [{ id: 7 }, good] }));
     const journal = await JobJournal.open(dir);
     expect(journal.entry('a')?.outcome?.error).toBe(interruptedText);

@@ -91,7 +91,11 @@ export class JobJournal {
     let interrupted = false;
     for (const entry of journal.#entries.values()) {
       if (entry.outcome !== null) continue;
-      journal.#entries.set(entry.id, { ...entry, outcome: { at: now(), error: interruptedText }, reported: false });
+      journal.#entries.set(entry.id, {
+        ...entry,
+        outcome: { at: now(), error: interruptedText },
+        reported: false,
+      });
       interrupted = true;
     }
     if (journal.#trim() || interrupted) await journal.#save();
@@ -106,7 +110,15 @@ export class JobJournal {
   /** Notes that a job was taken; settles once that is on disk (or failed to get there). */
   taken(id: string, owner: string, title: string, printer: string): Promise<void> {
     this.#entries.delete(id);
-    this.#entries.set(id, { id, owner, takenAt: this.#now(), title, printer, outcome: null, reported: false });
+    this.#entries.set(id, {
+      id,
+      owner,
+      takenAt: this.#now(),
+      title,
+      printer,
+      outcome: null,
+      reported: false,
+    });
     this.#trim();
     return this.#save();
   }
@@ -132,7 +144,10 @@ export class JobJournal {
       .filter((entry) => entry.outcome !== null)
       .sort((a, b) => b.outcome!.at - a.outcome!.at)
       .slice(0, count)
-      .map((entry) => new RecentJob(new Date(entry.outcome!.at), entry.title, entry.printer, entry.outcome!.error));
+      .map(
+        (entry) =>
+          new RecentJob(new Date(entry.outcome!.at), entry.title, entry.printer, entry.outcome!.error),
+      );
   }
 
   /** Settles once every change made so far is on disk (or failed to get there). */
@@ -176,7 +191,9 @@ export class JobJournal {
         this.#failing = false;
       } catch (error) {
         if (!this.#failing) {
-          _report(`Could not save the job journal in ${dir}: ${error instanceof Error ? error.message : String(error)}`);
+          _report(
+            `Could not save the job journal in ${dir}: ${error instanceof Error ? error.message : String(error)}`,
+          );
         }
         this.#failing = true;
       }

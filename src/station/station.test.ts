@@ -670,20 +670,23 @@ describe('Station journal', () => {
   it.each([
     ['printed', null],
     ['failed', new PrinterException('The printer is out of paper')],
-  ])('a job offered again after it %s is not printed again; its outcome is reported again', async (_name, failure) => {
-    const { api, station, printer } = setUp();
-    if (failure) printer.failures.push(failure);
-    station.start();
-    await api.answer('on', job());
-    await api.answer('on', job());
-    expect(printer.prints).toHaveLength(1);
-    const error = failure === null ? null : failure.message;
-    expect(api.reports).toEqual([
-      { id: 'job-1', error, at: 0 },
-      { id: 'job-1', error, at: 0 },
-    ]);
-    expect(station.state.recent).toHaveLength(1);
-  });
+  ])(
+    'a job offered again after it %s is not printed again; its outcome is reported again',
+    async (_name, failure) => {
+      const { api, station, printer } = setUp();
+      if (failure) printer.failures.push(failure);
+      station.start();
+      await api.answer('on', job());
+      await api.answer('on', job());
+      expect(printer.prints).toHaveLength(1);
+      const error = failure === null ? null : failure.message;
+      expect(api.reports).toEqual([
+        { id: 'job-1', error, at: 0 },
+        { id: 'job-1', error, at: 0 },
+      ]);
+      expect(station.state.recent).toHaveLength(1);
+    },
+  );
 
   it('a job offered again while an older run still prints it waits for that outcome and is not printed twice', async () => {
     const { api, station, printer } = setUp();

@@ -6,11 +6,14 @@ import type { PaperPrint } from './paper.ts';
 // A run in which everything held: every fault injected, every printer fault's text met once.
 const sound: ChaosFigures = {
   seed: 1,
-  plan: { stalls: 3, kills: 6 },
+  plan: { stalls: 3, kills: 6, agentKills: 2 },
   durationMs: 1_000,
   jobs: 500,
   faults: Object.fromEntries(
-    faultNames.map((name) => [name, name === 'printer stall' ? 3 : name === 'chromium kill' ? 6 : 1]),
+    faultNames.map((name) => [
+      name,
+      name === 'printer stall' ? 3 : name === 'chromium kill' ? 6 : name === 'agent kill' ? 2 : 1,
+    ]),
   ) as ChaosFigures['faults'],
   unusedServerFaults: 0,
   printed: 496,
@@ -24,6 +27,8 @@ const sound: ChaosFigures = {
   unexpectedTexts: [],
   unexplainedFailures: [],
   lost: 0,
+  refused: 1,
+  reportedWrongly: 0,
   printedTwice: 0,
   reportedTwice: 0,
   conflictingReports: 0,
@@ -101,6 +106,8 @@ describe('jobOutcomes', () => {
     plan: { slot, copies: 1, invoice: false, lines: 2 },
     allowed: new Set(allowed),
     stalled: false,
+    mayBeInterrupted: false,
+    mayBeRefused: false,
   });
   const onPaper = (number: number, slot = 0, complete = true): PaperPrint => ({
     slot,

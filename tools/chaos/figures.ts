@@ -1,4 +1,5 @@
 // What a chaos run measured, which of its invariants broke, and the figures as text.
+import { interruptedText } from '../../src/station/job_journal.ts';
 
 /** The faults a run can inject, by the name its figures give them. */
 export const faultNames = [
@@ -14,6 +15,9 @@ export const faultNames = [
   'printer silent',
   'printer unplugged',
   'chromium kill',
+  'server refuse',
+  'job redelivered',
+  'agent kill',
 ] as const;
 
 /** One of {@link faultNames}. */
@@ -29,6 +33,7 @@ export const expectedFailureTexts: readonly string[] = [
   'The printer at 127.0.0.1 stopped answering',
   'Cannot reach the printer at 127.0.0.1',
   'Print failed',
+  interruptedText,
 ];
 
 /** One stretch in which the station showed the offline status, retries with their back-off included. */
@@ -48,8 +53,8 @@ export interface OfflinePeriod {
 /** What a run measured. */
 export interface ChaosFigures {
   readonly seed: number;
-  /** The printer stalls and Chromium kills the plan asked for. */
-  readonly plan: { readonly stalls: number; readonly kills: number };
+  /** The printer stalls, Chromium kills and agent kills the plan asked for. */
+  readonly plan: { readonly stalls: number; readonly kills: number; readonly agentKills: number };
   readonly durationMs: number;
   readonly jobs: number;
   /** Faults injected, by kind: requests for server faults, occasions for the rest. */
@@ -65,8 +70,15 @@ export interface ChaosFigures {
   readonly unexpectedTexts: readonly string[];
   /** Failures that no fault in force at the job's printer explains (a healthy printer's job that failed). */
   readonly unexplainedFailures: readonly string[];
-  /** Jobs with no report at all once the run settled. */
+  /** Jobs with no report at all once the run settled, beyond those whose report the server refused. */
   readonly lost: number;
+  /** Jobs without a report because the server refused it on purpose (the agent drops a refused report). */
+  readonly refused: number;
+  /**
+   * Reports that say something the paper or the faults do not bear out: failures no fault explains,
+   * "printed" not on paper, and reports of one job that disagree.
+   */
+  readonly reportedWrongly: number;
   /** Jobs found complete on paper more than once. */
   readonly printedTwice: number;
   /** Jobs reported more than once (a report whose answer was lost is sent again). */
@@ -141,6 +153,7 @@ export function brokenInvariants(figures: ChaosFigures): string[] {
   const planned: Partial<Record<FaultName, number>> = {
     'printer stall': figures.plan.stalls,
     'chromium kill': figures.plan.kills,
+    'agent kill': figures.plan.agentKills,
   };
   for (const name of faultNames) {
     const wanted = planned[name];
@@ -148,10 +161,17 @@ export function brokenInvariants(figures: ChaosFigures): string[] {
     else check(figures.faults[name] === wanted, `${figures.faults[name]} ${name} of ${wanted} planned`);
   }
   check(figures.unusedServerFaults === 0, `${figures.unusedServerFaults} server fault(s) were never used`);
-  for (const text of expectedFailureTexts.filter((text) => text !== 'Print failed')) {
+  for (const text of expectedFailureTexts.filter(
+    (text) => text !== 'Print failed' && text !== interruptedText,
+  )) {
     check((figures.failedByText[text] ?? 0) > 0, `no job failed with "${text}"`);
   }
   check(figures.lost === 0, `${figures.lost} job(s) lost without a report`);
+  check(
+    figures.refused <= figures.faults['server refuse'],
+    `${figures.refused} report(s) missing, more than refused`,
+  );
+  check(figures.reportedWrongly === 0, `${figures.reportedWrongly} job(s) reported wrongly`);
   check(figures.printedTwice === 0, `${figures.printedTwice} job(s) printed twice`);
   check(
     figures.printedNotOnPaper === 0,
@@ -221,7 +241,7 @@ export function formatFigures(figures: ChaosFigures): string {
   const longest = Math.max(0, ...offline.periods.map((period) => period.durationMs));
   return [
     `seed ${figures.seed}, ${(figures.durationMs / 1000).toFixed(0)} s`,
-    `jobs ${figures.jobs}: printed ${figures.printed}, failed ${figures.failed}, lost ${figures.lost}, printed twice ${figures.printedTwice}`,
+    `jobs ${figures.jobs}: printed ${figures.printed}, failed ${figures.failed}, lost ${figures.lost}, printed twice ${figures.printedTwice}, reported wrongly ${figures.reportedWrongly} (reports refused on purpose ${figures.refused})`,
     `failed by text: ${texts || 'none'}`,
     `reported twice ${figures.reportedTwice}, conflicting reports ${figures.conflictingReports}, printed but not on paper ${figures.printedNotOnPaper}`,
     `on paper but reported failed: ${JSON.stringify(figures.onPaperButFailed)}; cut short on paper ${figures.cutShortOnPaper}; unreadable ${figures.unreadablePrints}; misprinted ${figures.misprinted}`,

@@ -1,6 +1,7 @@
 // What each job became, read from the server's records and the paper; the station's offline periods;
 // and what followed each kill of the agent's Chromium.
 import type { StationStatusName } from '../../src/control/protocol.ts';
+import { interruptedText } from '../../src/station/job_journal.ts';
 import { expectedFailureTexts, type ChaosFigures, type KillMoment } from './figures.ts';
 import type { PaperPrint } from './paper.ts';
 import { shopPrinters, type JobPlan } from './plan.ts';
@@ -14,6 +15,13 @@ export interface JobRecord {
   readonly allowed: ReadonlySet<string>;
   /** Its printer stalled: the agent gives up on it, and the printer may print it once it reads again. */
   readonly stalled: boolean;
+  /**
+   * The agent may be killed while it prints this job: the restarted agent reports it not printed,
+   * asking staff to check the paper, where it may well be complete.
+   */
+  readonly mayBeInterrupted: boolean;
+  /** The server may refuse this job's report on purpose, so it may end without one. */
+  readonly mayBeRefused: boolean;
 }
 
 /** A change of the station's status as the run saw it, at milliseconds from its start. */
@@ -46,6 +54,8 @@ export function jobOutcomes(
   | 'unexpectedTexts'
   | 'unexplainedFailures'
   | 'lost'
+  | 'refused'
+  | 'reportedWrongly'
   | 'printedTwice'
   | 'reportedTwice'
   | 'conflictingReports'
@@ -76,6 +86,7 @@ export function jobOutcomes(
   let printed = 0;
   let failed = 0;
   let lost = 0;
+  let refused = 0;
   let printedTwice = 0;
   let reportedTwice = 0;
   let conflictingReports = 0;
@@ -86,7 +97,8 @@ export function jobOutcomes(
     if (prints > 1) printedTwice++;
     const last = reports.at(-1);
     if (last === undefined) {
-      lost++;
+      if (job.mayBeRefused) refused++;
+      else lost++;
       continue;
     }
     if (reports.length > 1) reportedTwice++;
@@ -105,7 +117,8 @@ export function jobOutcomes(
     if (!job.allowed.has(text)) unexplainedFailures.push(`${where}: ${text}`);
     if (prints > 0) {
       onPaperButFailed[text] = (onPaperButFailed[text] ?? 0) + 1;
-      if (!job.stalled) unexplainedFailures.push(`${where}: ${text}, yet complete on paper`);
+      const checkPaper = job.mayBeInterrupted && text === interruptedText;
+      if (!job.stalled && !checkPaper) unexplainedFailures.push(`${where}: ${text}, yet complete on paper`);
     }
   }
   return {
@@ -115,6 +128,8 @@ export function jobOutcomes(
     unexpectedTexts: Object.keys(failedByText).filter((text) => !expectedFailureTexts.includes(text)),
     unexplainedFailures,
     lost,
+    refused,
+    reportedWrongly: unexplainedFailures.length + printedNotOnPaper + conflictingReports,
     printedTwice,
     reportedTwice,
     conflictingReports,

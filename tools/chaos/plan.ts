@@ -50,11 +50,21 @@ export interface Round {
    * starts), or while the agent waits for work before the round's jobs are queued.
    */
   readonly kill: { readonly afterResults: number; readonly moment: KillMoment } | null;
+  /**
+   * A kill of the agent process itself (SIGKILL), restarted on the same data folder at once: while a
+   * ticket goes out to the printer, or after a print while the server holds its report.
+   */
+  readonly agentKill: { readonly afterResults: number; readonly moment: AgentKillMoment } | null;
+  /** Jobs of the round offered again by the server once that many are reported. */
+  readonly redeliver: { readonly afterResults: number; readonly count: number } | null;
   /** An outage while the agent waits for work; the round's jobs are queued during it. */
   readonly idleOutageMs: number | null;
   /** The warm level of memory is taken from the ends of this round and the two after it. */
   readonly warmUp: boolean;
 }
+
+/** When the agent process is killed: while a ticket goes out, or while the server holds its report. */
+export type AgentKillMoment = 'printing' | 'reporting';
 
 /** The shop's four printers, one per virtual printer slot. */
 export const shopPrinters = [
@@ -89,7 +99,13 @@ const _printerDeck: readonly PrinterFaultKind[] = [
 ];
 
 /** Rounds for at least `jobs` jobs: warm-up, the fault rounds shuffled, and a cool-down. */
-export function planRounds(jobs: number, stalls: number, kills: number, random: () => number): Round[] {
+export function planRounds(
+  jobs: number,
+  stalls: number,
+  kills: number,
+  random: () => number,
+  agentKills = 0,
+): Round[] {
   const int = (low: number, high: number): number => low + Math.floor(random() * (high - low + 1));
   const shuffled = <T>(items: readonly T[]): T[] => {
     const copy = [...items];
@@ -125,6 +141,8 @@ export function planRounds(jobs: number, stalls: number, kills: number, random: 
     printerFault: null,
     server: [{ afterResults: int(1, roundJobs.length - 1), action: serverAction() }],
     kill: null,
+    agentKill: null,
+    redeliver: null,
     idleOutageMs: null,
     warmUp: false,
     ...extra,
@@ -149,6 +167,27 @@ export function planRounds(jobs: number, stalls: number, kills: number, random: 
       }),
     );
   }
+  const agentMoments: readonly AgentKillMoment[] = ['printing', 'reporting'];
+  for (let i = 0; i < agentKills; i++) {
+    middle.push(
+      round('agent kill', jobsFor(20, null), {
+        agentKill: { afterResults: int(2, 15), moment: agentMoments[i % agentMoments.length]! },
+        server: [],
+      }),
+    );
+  }
+  for (let i = 0; i < 2; i++) {
+    middle.push(
+      round('job redelivered', jobsFor(20, null), { redeliver: { afterResults: int(5, 15), count: 3 } }),
+    );
+  }
+  middle.push(
+    round('report refused', jobsFor(10, null), {
+      server: [
+        { afterResults: int(1, 8), action: { fault: { kind: 'refuse', endpoint: 'result', count: 1 } } },
+      ],
+    }),
+  );
   // Outages that begin as a print starts, so its report needs the retries: the last one, 17 seconds
   // after the print, gets through.
   for (let i = 0; i < 2; i++) {

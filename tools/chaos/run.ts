@@ -1,6 +1,10 @@
 // A chaos run: the development server, four virtual printers and the real agent process, taken through
 // the planned rounds of faults while everything that happened is recorded for the figures.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Snapshot } from '../../src/control/protocol.ts';
+import { interruptedText } from '../../src/station/job_journal.ts';
 import { seededRandom } from '../../src/testing/seeded_random.ts';
 import { AgentProcess } from '../agent_process.ts';
 import { startDevServer, type DevAdmin, type DevServer, type Fault } from '../dev_server/server.ts';
@@ -29,6 +33,8 @@ export interface ChaosOptions {
   readonly stalls?: number;
   /** Rounds in which the agent's Chromium is killed once. */
   readonly kills?: number;
+  /** Rounds in which the agent process itself is killed once and started again. */
+  readonly agentKills?: number;
   /** Receives one line per round and per notable event. */
   readonly log?: (line: string) => void;
   /** The longest one round may take before the run gives up as stuck. */
@@ -46,18 +52,19 @@ export async function runChaos(options: ChaosOptions = {}): Promise<ChaosFigures
   const stalls = options.stalls ?? 3;
   const kills = options.kills ?? 6;
   const jobs = options.jobs ?? 500;
+  const agentKills = options.agentKills ?? 2;
   // Fifteen squares carry a ticket's number.
   if (!Number.isInteger(jobs) || jobs < 1 || jobs > 2 ** 15 - 100) {
     throw new RangeError(`jobs must be a whole number from 1 to ${2 ** 15 - 100}, not ${jobs}`);
   }
-  const rounds = planRounds(jobs, stalls, kills, random);
+  const rounds = planRounds(jobs, stalls, kills, random, agentKills);
   const run = new _Run(random, options.log ?? (() => {}), options.roundLimitMs ?? 180_000);
   try {
     const parts = await run.start();
     for (const [index, round] of rounds.entries()) {
       await run.round(parts, round, `round ${index + 1}/${rounds.length}`);
     }
-    return { seed, plan: { stalls, kills }, ...(await run.finish(parts)) };
+    return { seed, plan: { stalls, kills, agentKills }, ...(await run.finish(parts)) };
   } finally {
     await run.close();
   }
@@ -65,13 +72,14 @@ export async function runChaos(options: ChaosOptions = {}): Promise<ChaosFigures
 
 /** The parts a run drives once they are up. */
 interface _Parts {
-  readonly agent: AgentProcess;
+  /** The agent process; a new one after each kill of the agent. */
+  agent: AgentProcess;
   readonly admin: DevAdmin;
   readonly deviceId: string;
-  readonly agentPid: number;
+  agentPid: number;
   readonly printerIds: readonly string[];
   /** Ends when the watch on the station's status is told to stop. */
-  readonly watched: Promise<Snapshot>;
+  watched: Promise<Snapshot>;
 }
 
 /** One run's parts and records: what it started, what it injected and everything it saw. */
@@ -86,6 +94,9 @@ class _Run {
   readonly #failedPrintLines: string[] = [];
   #server: DevServer | null = null;
   #agent: AgentProcess | null = null;
+  /** The agent's data folder, kept across its restarts so it finds its pairing and its job journal. */
+  #dataDir: string | null = null;
+  #agentPid = 0;
   #sampler: ReturnType<typeof setInterval> | undefined;
   readonly #seen: SeenStatus[] = [];
   #watching = true;
@@ -119,13 +130,8 @@ class _Run {
     const server = await startDevServer();
     this.#server = server;
     for (const slot of this.#slots) await slot.plugIn();
-    const agent = await AgentProcess.start({
-      caCertPath: server.caCertPath,
-      onLine: (line, stream) => {
-        if (stream === 'stderr' && line.includes(' Print failed: ')) this.#failedPrintLines.push(line);
-      },
-    });
-    this.#agent = agent;
+    this.#dataDir = await mkdtemp(path.join(os.tmpdir(), 'chaos-agent-'));
+    const agent = await this.#startAgent();
     const admin = server.admin;
     const shopName = 'Chaos Shop';
     await agent.waitFor((snapshot) => snapshot.loaded);
@@ -141,17 +147,8 @@ class _Run {
       })),
     });
     const agentPid = agent.pid!;
-
-    const watched = agent.waitFor((snapshot: Snapshot) => {
-      // One line per change of status, and one per failed attempt: each sets offline anew.
-      const { status, message } = snapshot.station;
-      const last = this.#seen.at(-1);
-      if (status === 'offline' || last?.status !== status)
-        this.#seen.push({ t: this.#since(), status, message });
-      return !this.#watching;
-    }, 3_600_000);
-    // A run that fails part-way leaves it waiting; its failure is not the run's.
-    void watched.catch(() => undefined);
+    this.#agentPid = agentPid;
+    const watched = this.#watch(agent);
 
     // Never satisfied: it looks at every change until closing the server ends it.
     void admin
@@ -166,8 +163,51 @@ class _Run {
       })
       .catch(() => undefined);
 
-    this.#sampler = setInterval(() => this.#sample(agentPid), 1_000);
+    this.#sampler = setInterval(() => this.#sample(this.#agentPid), 1_000);
     return { agent, admin, deviceId, agentPid, printerIds, watched };
+  }
+
+  async #startAgent(): Promise<AgentProcess> {
+    const agent = await AgentProcess.start({
+      dataDir: this.#dataDir!,
+      caCertPath: this.#server!.caCertPath,
+      onLine: (line, stream) => {
+        if (stream === 'stderr' && line.includes(' Print failed: ')) this.#failedPrintLines.push(line);
+      },
+    });
+    this.#agent = agent;
+    await agent.waitFor((snapshot) => snapshot.loaded);
+    return agent;
+  }
+
+  /** Records every change of the station's status until the watch is told to stop. */
+  #watch(agent: AgentProcess): Promise<Snapshot> {
+    const watched = agent.waitFor((snapshot: Snapshot) => {
+      // One line per change of status, and one per failed attempt: each sets offline anew.
+      const { status, message } = snapshot.station;
+      const last = this.#seen.at(-1);
+      if (status === 'offline' || last?.status !== status)
+        this.#seen.push({ t: this.#since(), status, message });
+      return !this.#watching;
+    }, 3_600_000);
+    // A run that fails part-way (or an agent killed on purpose) leaves it waiting; that is not a failure.
+    void watched.catch(() => undefined);
+    return watched;
+  }
+
+  /**
+   * Kills the agent process (SIGKILL) and starts it again on the same data folder, as a power cut
+   * and the service's restart would; the new process carries on from its journal.
+   */
+  async #restartAgent(parts: _Parts): Promise<void> {
+    await parts.agent.kill();
+    this.#faults['agent kill']++;
+    // The kill's own sample would read a dead process.
+    const agent = await this.#startAgent();
+    parts.agent = agent;
+    parts.agentPid = agent.pid!;
+    this.#agentPid = parts.agentPid;
+    parts.watched = this.#watch(agent);
   }
 
   #sample(agentPid: number): MemorySample {
@@ -217,14 +257,20 @@ class _Run {
         ...(plan.invoice ? { documentType: 'INVOICE_RECEIPT' } : {}),
       });
       const stalled = fault?.kind === 'stall' && fault.slot === plan.slot;
-      this.#jobs.push({ number, id, plan, allowed, stalled });
+      // Whichever ticket goes out when the agent is killed comes back as one for staff to check.
+      const mayBeInterrupted = round.agentKill?.moment === 'printing';
+      if (mayBeInterrupted) allowed.add(interruptedText);
+      const mayBeRefused = round.server.some(
+        ({ action }) => 'fault' in action && action.fault.kind === 'refuse',
+      );
+      this.#jobs.push({ number, id, plan, allowed, stalled, mayBeInterrupted, mayBeRefused });
       return id;
     });
   }
 
   /** Puts the round's faults on, queues its jobs, lands each fault at its moment and waits for the round to settle. */
   async round(parts: _Parts, round: Round, label: string): Promise<void> {
-    const { agent, admin } = parts;
+    const { admin } = parts;
     const started = this.#since();
     const fault = round.printerFault;
     const faultSlot = fault === null ? null : this.#slots[fault.slot]!;
@@ -242,7 +288,11 @@ class _Run {
     const polling = (): boolean =>
       admin.devices().find((device) => device.id === parts.deviceId)?.polling === true;
     // Every job reported, or the agent waits for work again while some never were: those are lost.
+    // Redelivered jobs settle with their second report.
+    const reportsWanted = new Map<string, number>();
     const settled = (): boolean => {
+      const results = admin.results();
+      for (const [id, wanted] of reportsWanted) if ((results[id]?.length ?? 0) < wanted) return false;
       if (reported() === ids.length) return true;
       if (!polling()) return false;
       const queued = new Set(
@@ -256,7 +306,7 @@ class _Run {
     const until = async (check: () => boolean): Promise<void> => {
       for (;;) {
         await _within(admin.waitFor(check), this.#roundLimitMs, () =>
-          _stuck(round.name, ids, admin.results(), agent.snapshot),
+          _stuck(round.name, ids, admin.results(), parts.agent.snapshot),
         );
         // A job is handed out while its take still counts as polling; let that turn finish.
         await new Promise((resolve) => setImmediate(resolve));
@@ -270,7 +320,7 @@ class _Run {
       this.#faults['server outage']++;
       outage = admin.outage(round.idleOutageMs);
       // An agent that never shows offline is measured, not waited for past the outage.
-      const offline = agent.waitFor((snapshot) => snapshot.station.status === 'offline', 30_000);
+      const offline = parts.agent.waitFor((snapshot) => snapshot.station.status === 'offline', 30_000);
       await Promise.race([offline, outage]).catch(() => undefined);
       void offline.catch(() => undefined);
       // Jobs queued while the server is away wait for the agent's next attempt.
@@ -298,7 +348,7 @@ class _Run {
           } else {
             this.#faults['server outage']++;
             await outage;
-            if (action.onPrinting) await agent.waitFor((s) => s.station.status === 'printing', 30_000);
+            if (action.onPrinting) await parts.agent.waitFor((s) => s.station.status === 'printing', 30_000);
             outage = admin.outage(action.outageMs);
           }
         },
@@ -309,8 +359,45 @@ class _Run {
       moments.push({
         afterResults: round.kill.afterResults,
         run: async () => {
-          if (moment === 'printing') await agent.waitFor((s) => s.station.status === 'printing', 30_000);
+          if (moment === 'printing')
+            await parts.agent.waitFor((s) => s.station.status === 'printing', 30_000);
           this.#killBrowser(parts.agentPid, moment);
+        },
+      });
+    }
+    if (round.agentKill !== null) {
+      const { moment } = round.agentKill;
+      moments.push({
+        afterResults: round.agentKill.afterResults,
+        run: async () => {
+          if (moment === 'printing') {
+            // Killed while a ticket goes out to the printer.
+            await parts.agent.waitFor((s) => s.station.status === 'printing', 30_000);
+          } else {
+            // Killed after a print, while the server holds its report.
+            admin.injectFault({ kind: 'stall', endpoint: 'result', ms: 20_000 });
+            const before = this.#paper.length;
+            await parts.agent.waitFor((s) => s.station.status === 'printing', 30_000);
+            await _paperUntil(() => this.#paper.length > before);
+          }
+          await this.#restartAgent(parts);
+          // A stall the report never reached is not left for a later round.
+          admin.clearFaults();
+        },
+      });
+    }
+    if (round.redeliver !== null) {
+      const { count } = round.redeliver;
+      moments.push({
+        afterResults: round.redeliver.afterResults,
+        run: async () => {
+          const results = admin.results();
+          const done = ids.filter((id) => results[id] !== undefined).slice(0, count);
+          for (const id of done) {
+            reportsWanted.set(id, (results[id]?.length ?? 0) + 1);
+            admin.redeliver(id);
+            this.#faults['job redelivered']++;
+          }
         },
       });
     }
@@ -402,6 +489,17 @@ class _Run {
     await this.#agent?.stop();
     for (const slot of this.#slots) await slot.unplug();
     await this.#server?.close();
+    // It holds the token of a pairing with the development server.
+    if (this.#dataDir !== null) await rm(this.#dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Waits for the paper, which the server's changes do not announce. */
+async function _paperUntil(check: () => boolean): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > 60_000) throw new Error('no print reached the paper');
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 

@@ -232,6 +232,8 @@ function _fault(body: Record<string, unknown>): Fault {
   switch (kind as Fault['kind']) {
     case 'fail':
       return { kind: 'fail', ...common, ..._defined({ status: _number(body, 'status') }) };
+    case 'refuse':
+      return { kind: 'refuse', ...common, ..._defined({ status: _number(body, 'status') }) };
     case 'reset':
       return { kind: 'reset', ...common };
     case 'stall':

@@ -3,19 +3,22 @@ import type { AgentEndpoint } from './agent_routes.ts';
 /**
  * A fault for the next `count` agent requests (default 1), or only for those of `endpoint`:
  * - fail: answer with a 5xx status (default 503) and a structured error body;
+ * - refuse: answer with a 4xx status (default 409) and a structured error body, as a server that
+ *   will not take the request however often it comes;
  * - reset: drop the connection without answering;
  * - stall: hold the request `ms` before handling it, sending nothing meanwhile;
  * - trickle: send the answer's body `chunkBytes` (default 1) at a time, one chunk every `intervalMs`.
  */
 export type Fault = { readonly count?: number; readonly endpoint?: AgentEndpoint } & (
   | { readonly kind: 'fail'; readonly status?: number }
+  | { readonly kind: 'refuse'; readonly status?: number }
   | { readonly kind: 'reset' }
   | { readonly kind: 'stall'; readonly ms: number }
   | { readonly kind: 'trickle'; readonly intervalMs: number; readonly chunkBytes?: number }
 );
 
 /** The kinds of fault, for readers of untyped input. */
-export const faultKinds = ['fail', 'reset', 'stall', 'trickle'] as const;
+export const faultKinds = ['fail', 'refuse', 'reset', 'stall', 'trickle'] as const;
 
 /** The faults still to come, each used up one request at a time in the order they were added. */
 export class FaultPlan {
@@ -32,6 +35,11 @@ export class FaultPlan {
     if (fault.kind === 'fail' && fault.status !== undefined) {
       if (!Number.isInteger(fault.status) || fault.status < 500 || fault.status > 599) {
         throw new RangeError('status must be between 500 and 599.');
+      }
+    }
+    if (fault.kind === 'refuse' && fault.status !== undefined) {
+      if (!Number.isInteger(fault.status) || fault.status < 400 || fault.status > 499) {
+        throw new RangeError('status must be between 400 and 499.');
       }
     }
     const ms = fault.kind === 'stall' ? fault.ms : fault.kind === 'trickle' ? fault.intervalMs : 0;

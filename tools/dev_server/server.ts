@@ -66,6 +66,7 @@ const _keepAliveMs = 35_000;
 const _stallMs = 10 * 60_000;
 
 const _injectedFailure = 'The development server failed this request on purpose.';
+const _injectedRefusal = 'The development server refused this request on purpose.';
 
 /**
  * Starts the development Zudav server: HTTPS with a certificate made now, the agent endpoints and the
@@ -275,6 +276,14 @@ async function _serveAgent(
     return _send(
       res,
       errorAnswer(fault.status ?? 503, 'injected_fault', _injectedFailure),
+      null,
+      state.pauses,
+    );
+  }
+  if (fault?.kind === 'refuse') {
+    return _send(
+      res,
+      errorAnswer(fault.status ?? 409, 'injected_refusal', _injectedRefusal),
       null,
       state.pauses,
     );
