@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { brokenInvariants, faultNames, type ChaosFigures } from './figures.ts';
 import { jobOutcomes, type JobRecord, type Results } from './outcomes.ts';
 import type { PaperPrint } from './paper.ts';
+import { interruptedText } from '../../src/station/job_journal.ts';
 
 // A run in which everything held: every fault injected, every printer fault's text met once.
 const sound: ChaosFigures = {
@@ -158,5 +159,17 @@ describe('jobOutcomes', () => {
       'job-2 on Counter: The printer is out of paper, yet complete on paper',
     ]);
     expect(outcomes.onPaperButFailed).toEqual({ 'The printer is out of paper': 1 });
+  });
+
+  it('lets a job cut off by an agent kill be on paper and reported for staff to check, and a refused report go missing', () => {
+    const interrupted = { ...job(1, [interruptedText]), mayBeInterrupted: true };
+    const refused = { ...job(2), mayBeRefused: true };
+    const results: Results = { 'job-1': [{ printed: false, error: interruptedText }] };
+    expect(jobOutcomes([interrupted, refused, job(3)], results, [onPaper(1)])).toMatchObject({
+      unexplainedFailures: [],
+      refused: 1,
+      lost: 1,
+      reportedWrongly: 0,
+    });
   });
 });
