@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Unpaired } from '../agent/unpaired.ts';
 import type { TakeAnswer } from '../api/agent_api.ts';
 import { ApiError, OfflineError } from '../api/errors.ts';
@@ -757,11 +757,13 @@ describe('Station journal', () => {
         ['Table 4', interruptedText],
       ]);
       station.start();
-      await flush();
-      expect(api.reports).toEqual([{ id: 'job-1', error: interruptedText, at: 0 }]);
+      // The journal's writes go to disk between the steps.
+      await vi.waitFor(() => expect(api.reports).toEqual([{ id: 'job-1', error: interruptedText, at: 0 }]));
       await api.answer('on', job());
+      await vi.waitFor(() =>
+        expect(api.reports.map((report) => report.error)).toEqual([interruptedText, interruptedText]),
+      );
       expect(printer.prints).toEqual([]);
-      expect(api.reports.map((report) => report.error)).toEqual([interruptedText, interruptedText]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

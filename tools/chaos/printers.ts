@@ -31,6 +31,8 @@ export class PrinterSlot {
   async plugIn(): Promise<void> {
     this.#printer = await startVirtualPrinter({
       port: this.#port,
+      // A receipt printer's few kilobytes: what it acknowledged is what it has read, so a stall stalls.
+      receiveBuffer: 4096,
       onPrint: (print: Print) =>
         this.paper.push({ slot: this.index, complete: print.complete, marks: print.copies.map(readMark) }),
     });
