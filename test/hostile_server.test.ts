@@ -15,7 +15,7 @@ import type { PageImage } from '../src/printing/pdf_pages.ts';
 import { maxStreamBytes } from '../src/printing/print_limits.ts';
 import { PrinterException } from '../src/printing/printer_exception.ts';
 import type { PrinterSender } from '../src/printing/printer_sender.ts';
-import { Station } from '../src/station/station.ts';
+import { Station, unreadableText } from '../src/station/station.ts';
 import { FakeClock } from '../src/testing/fake_clock.ts';
 import { seededRandom } from '../src/testing/seeded_random.ts';
 
@@ -506,7 +506,11 @@ describe('a hostile back office', () => {
         { status: 200, streamed: { head: jobHead('gigabyte'), fill: 'x', bytes: 1024 * mib, tail: '"}}' } },
         null,
       ],
-      [raw(200, `{"device":"on","job":{"id":"deep","html":${deep}}}`), null],
+      // Its id reads, so it is reported as a ticket that could not be read, and the next one comes.
+      [
+        raw(200, `{"device":"on","job":{"id":"deep","html":${deep}}}`),
+        { id: 'deep', printed: false, error: unreadableText },
+      ],
       // No device state: off for 30 seconds.
       [raw(200, deep), null],
       [raw(200, '[]'), null],
@@ -536,7 +540,6 @@ describe('a hostile back office', () => {
 
     expect(waits).toEqual([
       'offline: Cannot reach Zudav. Check the internet. Trying again\u2026',
-      'offline: ',
       'off: ',
       'offline: Zudav is not answering right now. Trying again\u2026',
       'offline: Zudav is not answering right now (500). Trying again\u2026',

@@ -360,6 +360,15 @@ describe('Station pause', () => {
     expect(station.state.recent.map((recent) => recent.error)).toEqual([notTakenText]);
   });
 
+  it('still unpairs on a removed device that a take abandoned by Pause answers', async () => {
+    const { api, station, unpaired } = setUp();
+    api.answersAfterAbort = true;
+    station.start();
+    station.setPaused(true);
+    await api.answer('removed');
+    expect(unpaired).toEqual(['removed']);
+  });
+
   it('resumes: the true status shows at once, and the woken loop takes', async () => {
     const { api, station, clock } = setUp();
     station.setPaused(true);

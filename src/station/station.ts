@@ -279,18 +279,20 @@ export class Station extends Observable {
         if (this.#takeAbort === abort) this.#takeAbort = null;
         if (this.#generation === g) this.#activity?.tookAnswer();
         const ticket = _ticketOf(answer);
-        if (this.#generation !== g || this.#paused) {
-          // A ticket that still came for a run that has stopped, or after Pause, is not printed
-          // here; the server hears so with the token it was handed to, so it is never lost.
-          if (answer.device === 'on' && ticket !== null) {
-            await this._handle(g, api, ticket, notTakenText);
-          }
-          if (this.#generation !== g) return;
-          continue;
+        // A ticket that still came for a run that has stopped, or after Pause, is not printed here;
+        // the server hears so with the token it was handed to, so it is never lost.
+        const refused = answer.device === 'on' ? ticket : null;
+        if (this.#generation !== g) {
+          if (refused !== null) await this._handle(g, api, refused, notTakenText);
+          return;
         }
         if (answer.device === 'removed') {
           this.onUnpaired('removed', api);
           return;
+        }
+        if (this.#paused) {
+          if (refused !== null) await this._handle(g, api, refused, notTakenText);
+          continue;
         }
         if (answer.device === 'on') {
           if (ticket !== null)
