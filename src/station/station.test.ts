@@ -761,7 +761,8 @@ describe('Station journal', () => {
       await before.taken('job-1', 'the fake server', 'Table 4', 'Kitchen');
       // Killed here: the next start finds the job taken without an outcome.
       const { api, station, printer } = setUp({ journal: () => JobJournal.inMemory() });
-      station.useJournal(await JobJournal.open(dir));
+      const journal = await JobJournal.open(dir);
+      station.useJournal(journal);
       expect(station.state.recent.map((recent) => [recent.title, recent.error])).toEqual([
         ['Table 4', interruptedText],
       ]);
@@ -773,6 +774,9 @@ describe('Station journal', () => {
         expect(api.reports.map((report) => report.error)).toEqual([interruptedText, interruptedText]),
       );
       expect(printer.prints).toEqual([]);
+      await flush();
+      // The last report's note goes to disk before the folder goes.
+      await journal.settled();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
