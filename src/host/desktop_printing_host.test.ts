@@ -353,6 +353,43 @@ describe('serial ports and Bluetooth printers', () => {
     },
   );
 
+  it.each<[string, NodeJS.Platform, string, string]>([
+    [
+      'no permission on Linux',
+      'linux',
+      'Error: Permission denied, cannot open PORT',
+      'No permission to use the serial port PORT. Add the user USER to the dialout group (sudo usermod -aG dialout USER) and log in again, or allow it with a udev rule.',
+    ],
+    [
+      'held by another program on Windows',
+      'win32',
+      'Opening PORT: Access denied',
+      'The serial port PORT is busy: another program is using it. Close that program and try again.',
+    ],
+    [
+      'anything else',
+      'darwin',
+      'Error: Input/output error, cannot open PORT',
+      'Could not open the serial port PORT. Check the printer and its cable.',
+    ],
+  ])('a port that does not open, %s: says what to do', async (_name, platform, refusal, message) => {
+    const portPath = path.join(dir, 'ttyUSB0');
+    await writeFile(portPath, '');
+    // A root user is never refused, so the port is a stand-in whose opening fails as told.
+    const port = async () =>
+      ({
+        on: () => undefined,
+        off: () => undefined,
+        open: (done: (error: Error) => void) => done(new Error(refusal.replace('PORT', portPath))),
+        isOpen: false,
+      }) as unknown as SerialPort;
+    const host = desktopPrintingHost({ platform, serial: { port } });
+    const user = os.userInfo().username;
+    expect((await failure(call(host, 'sendBluetooth', { id: portPath, bytes: ticket }))).message).toBe(
+      message.replaceAll('PORT', portPath).replaceAll('USER', user),
+    );
+  });
+
   it('prints on the port after the status query, byte for byte, and again on the next open', async () => {
     const port = await pty(path.join(dir, 'rfcomm0'));
     const host = desktopPrintingHost({ platform: 'linux' });

@@ -124,15 +124,17 @@ export class PrinterDiscovery {
 
   /** Asks for raw printers over mDNS on one network and collects the answers from inside the networks. */
   async #browse(network: SearchedNetwork, networks: readonly SearchedNetwork[]): Promise<NetworkPrinter[]> {
-    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    let socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
     try {
-      await new Promise<void>((resolve, reject) => {
-        socket.once('error', reject);
-        socket.bind(this.#settings.mdnsPort, '0.0.0.0', () => {
-          socket.off('error', reject);
-          resolve();
-        });
-      });
+      try {
+        await _bind(socket, this.#settings.mdnsPort);
+      } catch {
+        // The mDNS port is held by a program that does not share it: a query from a port of its own
+        // gets its answers sent straight back (a "legacy unicast" query).
+        socket.close();
+        socket = dgram.createSocket({ type: 'udp4' });
+        await _bind(socket, 0);
+      }
       // Pinned to this network's interface before anything is sent: should that fail, nothing is.
       socket.setMulticastInterface(network.address);
       socket.addMembership('224.0.0.251', network.address);
@@ -209,6 +211,16 @@ export class PrinterDiscovery {
       socket.on('close', () => done(false));
     });
   }
+}
+
+function _bind(socket: dgram.Socket, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(port, '0.0.0.0', () => {
+      socket.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 /** The records of mDNS answers, joined into printers. */

@@ -47,21 +47,25 @@ async function _respond(advert: _Advert): Promise<multicastDns.MulticastDNS> {
   const mdns = multicastDns({ socket, bind: false, multicast: false });
   const instance = `${advert.name}.${_type}`;
   const target = `${advert.name.replace(/[^A-Za-z0-9-]/g, '-')}.local`;
-  mdns.on('query', (query) => {
+  mdns.on('query', (query, from) => {
     if (!query.questions.some((question) => question.type === 'PTR' && question.name.toLowerCase() === _type))
       return;
-    mdns.respond({
-      answers: [{ name: _type, type: 'PTR', ttl: 120, data: instance }],
-      additionals: [
-        {
-          name: instance,
-          type: 'SRV',
-          ttl: 120,
-          data: { target, port: advert.port, priority: 0, weight: 0 },
-        },
-        { name: target, type: 'A', ttl: 120, data: advert.address },
-      ],
-    });
+    mdns.respond(
+      {
+        answers: [{ name: _type, type: 'PTR', ttl: 120, data: instance }],
+        additionals: [
+          {
+            name: instance,
+            type: 'SRV',
+            ttl: 120,
+            data: { target, port: advert.port, priority: 0, weight: 0 },
+          },
+          { name: target, type: 'A', ttl: 120, data: advert.address },
+        ],
+      },
+      // A query from a port other than mDNS's own is answered straight back to it, as responders do.
+      from.port === 5353 ? undefined : from,
+    );
   });
   return mdns;
 }
