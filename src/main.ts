@@ -25,6 +25,7 @@ import { ChromiumBrowser } from './printing/chromium.ts';
 import { IdleCloser } from './printing/idle_browser.ts';
 import { TicketSources } from './printing/ticket_sources.ts';
 import { PagePrinter } from './printing/page_printer.ts';
+import { pdfRasterWorker } from './printing/pdf_raster_worker.ts';
 import { WebPageRasterizer } from './printing/page_rasterizer.ts';
 import { NativePrinters } from './printing/printer.ts';
 import { DevicePrinterSender } from './printing/printer_sender.ts';
@@ -122,7 +123,11 @@ export function composeAgent(settings: Settings, version: string, logger: Logger
   });
   activity.watch(agent);
   const warmUp = async (): Promise<void> => {
-    await rasterizer.rasterize('<div style="height:1px;background:#000"></div>', 8, 10);
+    // PDFium starts in its worker while the browser starts; the blank page then runs the whole road once.
+    await Promise.all([
+      pdfRasterWorker.start(),
+      rasterizer.rasterize('<div style="height:1px;background:#000"></div>', 8, 10),
+    ]);
   };
   const discovery = new PrinterDiscovery({
     interfaces: settings.discoveryInterfaces,

@@ -1,20 +1,18 @@
 // HTML to PDF with a real Chromium, driven by playwright-core. Launching a browser costs far more than
 // printing a ticket, so one browser, one context and one page serve every print of the process.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-  type Route,
-} from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { realClock, withTimeout, type Clock } from '../platform/clock.ts';
 import { findChromium } from './chromium_discovery.ts';
 import { TicketLoads } from './ticket_loads.ts';
 import { TicketSources, type SubresourceFetcher } from './ticket_sources.ts';
+
+// Required, not imported: for an import of a CommonJS package Node first parses its large bundles to
+// find their export names, which costs the start-up (and so the first print) about a tenth of a second.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 /**
  * Flags of every launch. The networking ones keep the browser from calling home (its connections would
