@@ -1,4 +1,4 @@
-// The installed agent's own figures, measured on the built command (`node dist/main.js`) as its own
+// The installed agent's own figures, measured on the built command (`node dist/cli/bin.js`) as its own
 // process: from spawning it to the bytes of a job that waited meanwhile at the virtual printer, and
 // its memory while idle, with the browser running and after the idle close has given it back.
 import { spawnSync } from 'node:child_process';
@@ -12,7 +12,7 @@ import { startDevServer } from '../tools/dev_server/server.ts';
 import { startVirtualPrinter } from '../tools/virtual_printer/virtual_printer.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const builtAgent = [process.execPath, path.join(root, 'dist', 'main.js')];
+const builtAgent = [process.execPath, path.join(root, 'dist', 'cli', 'bin.js')];
 
 /** Proportional set size of one process in MiB; 0 for one that ended meanwhile. */
 function pssOf(pid: number): number {

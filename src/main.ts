@@ -1,4 +1,3 @@
-#!/usr/bin/env node
 // The agent's process: one agent, its screens and control API on loopback, until SIGINT or SIGTERM.
 import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
@@ -8,7 +7,7 @@ import { Agent } from './agent/agent.ts';
 import { AgentNative } from './agent_native.ts';
 import { ApiClient } from './api/agent_api.ts';
 import { runCommand } from './cli/commands.ts';
-import { parseCommand, type Command, type Settings } from './cli/settings.ts';
+import { readCommand, type Command, type Settings } from './cli/settings.ts';
 import { keepServerChoice, listenFault, openInBrowser } from './cli/start_up.ts';
 import { ConfigStore } from './config.ts';
 import { startControlServer } from './control/server.ts';
@@ -140,15 +139,9 @@ function _text(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function main(): Promise<void> {
+/** Runs `command`: the agent until SIGINT or SIGTERM, or one of the other commands. */
+export async function main(command: Command): Promise<void> {
   keepRunningWithoutOutput();
-  let command: Command;
-  try {
-    command = parseCommand(process.argv.slice(2));
-  } catch (error) {
-    process.stderr.write(`${_text(error)}\n`);
-    process.exit(2);
-  }
   const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string })
     .version;
   if (command.kind !== 'run') process.exit(await runCommand(command, version, process.stdout));
@@ -212,9 +205,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-// The installed command reaches this file through a link, which the module's own URL has resolved.
+// Run as a script (`tsx src/main.ts`, `node dist/main.js`); the installed command enters through cli/bin.
 if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
+  main(readCommand(process.argv.slice(2))).catch((error: unknown) => {
     process.stderr.write(`${_text(error)}\n`);
     process.exit(1);
   });

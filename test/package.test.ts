@@ -56,7 +56,7 @@ afterAll(async () => {
 
 describe('the installed package', () => {
   it('holds the built agent and screens and only the production dependencies', async () => {
-    expect(existsSync(path.join(installed, 'dist', 'main.js'))).toBe(true);
+    expect(existsSync(path.join(installed, 'dist', 'cli', 'bin.js'))).toBe(true);
     expect(existsSync(path.join(installed, 'dist', 'ui', 'index.html'))).toBe(true);
     expect(existsSync(path.join(installed, 'src'))).toBe(false);
     const modules = await readdir(path.join(installed, 'node_modules'));

@@ -50,5 +50,5 @@ if (existsSync(dist))
   for (const name of readdirSync(dist)) if (name !== 'ui') rmSync(path.join(dist, name), { recursive: true });
 run('Vite', ['vite', 'bin', 'vite.js'], ['build', '--logLevel', 'warn']);
 run('TypeScript', ['typescript', 'bin', 'tsc'], ['-p', 'tsconfig.build.json']);
-chmodSync(path.join(dist, 'main.js'), 0o755);
+chmodSync(path.join(dist, 'cli', 'bin.js'), 0o755);
 writeFileSync(stamp, `${JSON.stringify({ builtAt: new Date().toISOString() })}\n`);

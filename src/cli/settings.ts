@@ -174,3 +174,13 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
   if (rest.length > 0) throw new Error(`Unexpected "${rest.join(' ')}"; see --help`);
   return { kind: 'service', action: second, settings, dataDirGiven: values['data-dir'] !== undefined };
 }
+
+/** Reads the command line; a wrong one ends the process with its message and exit code 2. */
+export function readCommand(argv: readonly string[]): Command {
+  try {
+    return parseCommand(argv);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(2);
+  }
+}

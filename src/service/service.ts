@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { commandName, type Settings } from '../cli/settings.ts';
 import {
   launchAgentLabel,
@@ -90,7 +91,8 @@ export function serviceManager(host: ServiceHost = {}): ServiceManager {
     root: host.root ?? '/',
     run: host.run ?? runner(env),
     execPath: host.execPath ?? process.execPath,
-    script: host.script ?? path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'main.js'),
+    // The built command, also when this runs from the sources: both lie two folders below the package.
+    script: host.script ?? fileURLToPath(new URL('../../dist/cli/bin.js', import.meta.url)),
   };
   if (platform === 'linux') return new _Systemd(context);
   if (platform === 'darwin') return new _LaunchAgent(context);
