@@ -1,4 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import nodeOs from 'node:os';
 import type os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,10 +60,19 @@ const canMakeNetworks = (() => {
 
 describe.skipIf(!canMakeNetworks)('searching a network of the test’s own', () => {
   const tag = `${process.pid % 100_000}`;
-  const namespace = `i11disc${tag}`;
+  const namespace = `printers${tag}`;
   const here = `vd${tag}a`;
   const there = `vd${tag}b`;
-  const net = `10.213.${process.pid % 250}`;
+  // Test runs of other work trees may make their own networks at the same time: a /24 no
+  // interface of this machine is on yet.
+  const taken = new Set(
+    Object.values(nodeOs.networkInterfaces())
+      .flat()
+      .map((info) => info?.address ?? ''),
+  );
+  let third = process.pid % 250;
+  while ([...taken].some((address) => address.startsWith(`10.213.${third}.`))) third = (third + 1) % 250;
+  const net = `10.213.${third}`;
   let printers: ChildProcess;
 
   const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
