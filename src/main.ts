@@ -1,5 +1,6 @@
 // The agent's process: one agent, its screens and control API on loopback, until SIGINT or SIGTERM.
 import { readFileSync, realpathSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ActivityLog } from './agent/activity_log.ts';
@@ -10,12 +11,14 @@ import { runCommand } from './cli/commands.ts';
 import { readCommand, type Command, type Settings } from './cli/settings.ts';
 import { keepServerChoice, listenFault, openInBrowser } from './cli/start_up.ts';
 import { ConfigStore } from './config.ts';
+import { isWildcardHost, openAccessKey } from './control/access_key.ts';
 import { startControlServer } from './control/server.ts';
 import { keepRunningWithoutOutput, registerDesktopAgentHost } from './host/desktop_agent_host.ts';
 import { registerDesktopPrintingHost } from './host/desktop_printing_host.ts';
 import { PrinterDiscovery } from './host/printer_discovery.ts';
 import { JobJournal } from './station/job_journal.ts';
 import { realClock } from './platform/clock.ts';
+import { DataFolderBusy, lockDataFolder, type DataLock } from './platform/data_lock.ts';
 import { Logger, rotatingFileSink, streamSink } from './platform/log.ts';
 import { MethodChannelRegistry } from './platform/method_channel.ts';
 import { PreferenceStore } from './platform/preferences.ts';
@@ -135,6 +138,20 @@ export function composeAgent(settings: Settings, version: string, logger: Logger
   return { agent, printers, browser, store, discovery, warmUp, sources };
 }
 
+/** The links that hand the access key to a browser: one per address of this computer on a wildcard. */
+function _keyLinks(url: string, host: string, key: string): string[] {
+  const port = new URL(url).port;
+  const hosts = isWildcardHost(host)
+    ? Object.values(os.networkInterfaces())
+        .flat()
+        .filter((address) => address !== undefined && !address.internal)
+        .map((address) => (address!.family === 'IPv6' ? `[${address!.address}]` : address!.address))
+        .filter((address) => !address.startsWith('[fe80'))
+    : [new URL(url).hostname];
+  if (hosts.length === 0) hosts.push('127.0.0.1');
+  return hosts.map((name) => `http://${name}:${port}/?key=${key}`);
+}
+
 function _text(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -154,6 +171,15 @@ export async function main(command: Command): Promise<void> {
   ]);
   logger.info(`Rezuv Arezi Vedod ${version} starting (data folder ${settings.dataDir})`);
 
+  let lock: DataLock;
+  try {
+    lock = await lockDataFolder(settings.dataDir);
+  } catch (error) {
+    if (!(error instanceof DataFolderBusy)) throw error;
+    logger.error(error.message);
+    process.exit(1);
+  }
+
   const { agent, printers, browser, store, discovery, warmUp, sources } = composeAgent(
     settings,
     version,
@@ -165,9 +191,11 @@ export async function main(command: Command): Promise<void> {
     (error: unknown) => logger.error(_text(error)),
   );
 
+  const access = settings.accessKey ? await openAccessKey(settings.dataDir) : null;
   let server: Awaited<ReturnType<typeof startControlServer>>;
   try {
     server = await startControlServer({
+      accessKey: access?.key ?? null,
       agent,
       printers,
       discovery,
@@ -192,14 +220,31 @@ export async function main(command: Command): Promise<void> {
   sources.refusePort(Number(new URL(server.url).port));
   process.stdout.write(`Rezuv Arezi Vedod is running: open ${server.url}\n`);
   logger.info(`Screens at ${server.url}`);
-  if (settings.open) openInBrowser(server.url, logger);
+  const keyFile = path.join(settings.dataDir, 'access-key');
+  if (access?.created && process.stdout.isTTY) {
+    // Shown this once, on the terminal only: the log and the journal never hold the key.
+    for (const url of _keyLinks(server.url, settings.host, access.key))
+      process.stdout.write(
+        `Open this link once on each tablet or computer that is to use the screens: ${url}\n`,
+      );
+  } else if (access !== null) {
+    logger.info(`The screens ask for the access key kept in ${keyFile}: open ${server.url}?key=KEY with it`);
+  }
+  if (settings.open)
+    // A link with the key hides it from the log: a failed opening names the address alone.
+    openInBrowser(
+      access === null ? server.url : _keyLinks(server.url, settings.host, access.key)[0]!,
+      logger,
+    );
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
     logger.info('Stopping');
-    void Promise.allSettled([server.close(), browser.close()]).then(() => process.exit(0));
+    void Promise.allSettled([server.close(), browser.close()])
+      .then(() => lock.release())
+      .finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -22,6 +22,7 @@ describe('the command line', () => {
         loadWaitMs: 5_000,
         discoveryInterfaces: null,
         probePort: 9100,
+        accessKey: false,
       },
     });
     expect(defaultDataDir({}, '/home/bob')).toBe('/home/bob/.config/rezuv-arezi-vedod');
@@ -56,6 +57,7 @@ describe('the command line', () => {
         ' eth0, wlan0 ',
         '--probe-port',
         '9101',
+        '--access-key',
       ],
       env,
     );
@@ -75,6 +77,7 @@ describe('the command line', () => {
         loadWaitMs: 250,
         discoveryInterfaces: ['eth0', 'wlan0'],
         probePort: 9101,
+        accessKey: true,
       },
     });
   });
@@ -86,6 +89,16 @@ describe('the command line', () => {
     [['-v'], 'version'],
   ])('%j asks for %s', (argv, kind) => {
     expect(parseCommand(argv, env).kind).toBe(kind);
+  });
+
+  it.each(['127.0.0.1', '127.1.2.3', 'localhost', '::1', '[::1]'])('serves on %s without a key', (host) => {
+    expect(parseCommand(['--host', host], env)).toMatchObject({ settings: { host, accessKey: false } });
+  });
+
+  it('serves beyond loopback with a key', () => {
+    expect(parseCommand(['--host', '0.0.0.0', '--access-key'], env)).toMatchObject({
+      settings: { host: '0.0.0.0', accessKey: true },
+    });
   });
 
   it('reads the service sub-command and whether a data folder was given', () => {
@@ -118,6 +131,12 @@ describe('the command line', () => {
     [['service'], /service takes install, uninstall or status/],
     [['service', 'restart'], /service takes install, uninstall or status/],
     [['service', 'status', 'now'], /Unexpected "now"/],
+    [
+      ['--host', '0.0.0.0'],
+      /--host 0.0.0.0 would open the screens to everyone on the network; add --access-key/,
+    ],
+    [['--host', '192.0.2.7'], /add --access-key/],
+    [['--host', '::'], /add --access-key/],
   ])('%j is refused', (argv, message) => {
     expect(() => parseCommand(argv, env)).toThrow(message);
   });

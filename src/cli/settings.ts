@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { isLoopbackHost } from '../control/access_key.ts';
 import { logLevels, type LogLevel } from '../platform/log.ts';
 
 /** The command's name, as installed. */
@@ -31,6 +32,8 @@ export interface Settings {
   readonly discoveryInterfaces: readonly string[] | null;
   /** The port the search tries on each address when asked to. */
   readonly probePort: number;
+  /** Every request must carry the data folder's access key (needed to serve beyond loopback). */
+  readonly accessKey: boolean;
 }
 
 /** What the command line asks for. */
@@ -56,7 +59,10 @@ its screens (pairing, status, printers) at http://HOST:PORT/.
 Options:
   --data-dir DIR        where the pairing and the logs are kept
                         (default: $XDG_CONFIG_HOME/${commandName}, else ~/.config/${commandName})
-  --host HOST           the address the screens are served on (default: 127.0.0.1)
+  --host HOST           the address the screens are served on (default: 127.0.0.1); any other
+                        than a loopback address needs --access-key
+  --access-key          every request must carry the key kept in DIR/access-key; the link to
+                        open on a tablet is shown once, when the key is made
   --port N              the port of the screens (default: 9410)
   --server URL          the back office to pair with (https://…); kept like the pair screen's choice
   --chromium PATH       the Chromium, Chrome or Edge used to render tickets (default: looked for)
@@ -111,6 +117,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
       'load-wait-ms': { type: 'string' },
       'discovery-interfaces': { type: 'string' },
       'probe-port': { type: 'string' },
+      'access-key': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
       version: { type: 'boolean', short: 'v' },
     },
@@ -164,7 +171,13 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
             .map((name) => name.trim())
             .filter((name) => name !== ''),
     probePort,
+    accessKey: values['access-key'] ?? false,
   };
+  if (!settings.accessKey && !isLoopbackHost(settings.host))
+    throw new Error(
+      `--host ${settings.host} would open the screens to everyone on the network; add --access-key so that ` +
+        'only browsers given the key can use them, or serve them on 127.0.0.1',
+    );
 
   const [first, second, ...rest] = positionals;
   if (first === undefined) return { kind: 'run', settings };

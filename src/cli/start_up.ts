@@ -55,7 +55,7 @@ export function openInBrowser(
   const child = spawn(command, args, { detached: true, stdio: 'ignore' });
   child.once('error', (error) =>
     logger.warn(
-      `Could not open the screens in a browser (${command}: ${error.message}); open ${url} yourself`,
+      `Could not open the screens in a browser (${command}: ${error.message}); open ${url.split('?')[0]} yourself`,
     ),
   );
   child.unref();

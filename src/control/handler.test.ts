@@ -62,3 +62,47 @@ describe('handleControlRequest', () => {
     expect(reads).toEqual([256 * 1024]);
   });
 });
+
+describe('handleControlRequest behind an access key', () => {
+  const key = 'k'.repeat(43);
+  const keyed: ControlContext = { ...context, hosts: null, accessKey: key };
+  const on = (url: string, headers: Record<string, string> = {}, method = 'GET') =>
+    request(method, url, { host: '192.0.2.7:9410', ...headers }).plain;
+
+  it.each([
+    ['no key', on('/api/events'), 401],
+    ['a wrong key in the cookie', on('/api/events', { cookie: `agent_key=${'x'.repeat(43)}` }), 401],
+    ['the key in the query of an operation', on(`/api/setPaused?key=${key}`, {}, 'POST'), 401],
+    ['a wrong key in the link', on('/?key=nope'), 401],
+    [
+      'an Origin other than the Host it names',
+      on('/api/events', { cookie: `agent_key=${key}`, origin: 'http://evil.test' }),
+      403,
+    ],
+    ['no Host', on('/api/events', { host: '' }), 403],
+  ])('refuses %s', async (_case, plain, status) => {
+    expect(await handleControlRequest(plain, keyed)).toMatchObject({ kind: 'text', status });
+  });
+
+  it('takes the key from the link once, keeps it in a cookie scripts and other sites cannot use, and shows the page without it', async () => {
+    expect(await handleControlRequest(on(`/?key=${key}`), keyed)).toEqual({
+      kind: 'redirect',
+      location: '/',
+      cookie: `agent_key=${key}; Path=/; HttpOnly; SameSite=Strict; Max-Age=34560000`,
+    });
+  });
+
+  it('answers a request with the key in its cookie, from whatever address the tablet used', async () => {
+    const cookie = `theme=dark; agent_key=${key}`;
+    expect(
+      await handleControlRequest(on('/api/events', { cookie, origin: 'http://192.0.2.7:9410' }), keyed),
+    ).toEqual({
+      kind: 'events',
+    });
+    expect(await handleControlRequest(on('/api/events', { cookie, host: 'till.local:9410' }), keyed)).toEqual(
+      {
+        kind: 'events',
+      },
+    );
+  });
+});

@@ -2,6 +2,13 @@
 // reading of an operation's JSON body, the dispatch to the operation table and the screens' files.
 // The HTTP side (server.ts) only turns a request into a PlainRequest and writes the Answer out.
 import { isJsonObject } from '../api/records.ts';
+import {
+  accessKeyCookie,
+  accessKeyCookieHeader,
+  accessKeyQuery,
+  cookieValue,
+  sameKey,
+} from './access_key.ts';
 import { errorBody, isOperationName, runOperation, type OperationParts } from './operations.ts';
 import { eventsPath } from './protocol.ts';
 import { Refusal } from './refusal.ts';
@@ -27,14 +34,21 @@ export type Answer =
   /** A file of the screens; only its head for a HEAD request. */
   | { readonly kind: 'file'; readonly file: StaticFile; readonly headOnly: boolean }
   /** The event stream of snapshots. */
-  | { readonly kind: 'events' };
+  | { readonly kind: 'events' }
+  /** Another address of the screens, with a cookie to keep. */
+  | { readonly kind: 'redirect'; readonly location: string; readonly cookie: string };
 
 /** What the handler serves: the operations' parts, the screens' folder, and the hosts it answers to. */
 export interface ControlContext extends OperationParts {
   /** The folder of the built screens; null serves no screens. */
   readonly uiDir: string | null;
-  /** The `host:port` names a request may carry in Host (and in Origin after `http://`). */
-  readonly hosts: ReadonlySet<string>;
+  /**
+   * The `host:port` names a request may carry in Host (and in Origin after `http://`); null takes any
+   * Host (the screens served on every address, behind the access key), with an Origin of that host.
+   */
+  readonly hosts: ReadonlySet<string> | null;
+  /** The key every request must carry when the screens are served beyond this computer; null for none. */
+  readonly accessKey?: string | null;
 }
 
 /** Largest request body an operation takes; links and a printer are a few kilobytes. */
@@ -59,7 +73,19 @@ const refusal = (status: number, text: string): Answer => ({ kind: 'text', statu
 export async function handleControlRequest(request: PlainRequest, context: ControlContext): Promise<Answer> {
   try {
     guard(request, context.hosts);
-    const { pathname } = new URL(request.url, 'http://control.invalid');
+    const url = new URL(request.url, 'http://control.invalid');
+    const { pathname } = url;
+    const key = context.accessKey ?? null;
+    if (key !== null && !sameKey(cookieValue(request.headers['cookie'], accessKeyCookie) ?? '', key)) {
+      // The link that hands the key over: keep it in a cookie and show the screens without it.
+      const given = url.searchParams.get(accessKeyQuery);
+      if (request.method === 'GET' && given !== null && sameKey(given, key) && !pathname.startsWith('/api/'))
+        return { kind: 'redirect', location: pathname, cookie: accessKeyCookieHeader(key) };
+      throw new Refusal(
+        401,
+        'This agent asks for its access key: open the link it showed when the key was made.',
+      );
+    }
     if (pathname === eventsPath) {
       if (request.method !== 'GET') throw new Refusal(405, 'Use GET.');
       return { kind: 'events' };
@@ -79,11 +105,13 @@ export async function handleControlRequest(request: PlainRequest, context: Contr
 }
 
 /** @throws {Refusal} 403 for a Host or an Origin other than the server's own */
-function guard(request: PlainRequest, hosts: ReadonlySet<string>): void {
+function guard(request: PlainRequest, hosts: ReadonlySet<string> | null): void {
   const host = request.headers['host'] ?? '';
   const origin = request.headers['origin'];
-  if (!hosts.has(host)) throw new Refusal(403, 'Unknown host.');
-  if (origin !== undefined && !(origin.startsWith('http://') && hosts.has(origin.slice('http://'.length)))) {
+  if (hosts === null ? host === '' : !hosts.has(host)) throw new Refusal(403, 'Unknown host.');
+  const fromHere =
+    hosts === null ? origin === `http://${host}` : hosts.has(origin?.slice('http://'.length) ?? '');
+  if (origin !== undefined && !(origin.startsWith('http://') && fromHere)) {
     throw new Refusal(403, 'Foreign origin.');
   }
 }

@@ -12,12 +12,13 @@ import { MethodChannelRegistry } from '../platform/method_channel.ts';
 import { MonoBitmap } from '../printing/mono_bitmap.ts';
 import { PagePrinter } from '../printing/page_printer.ts';
 import { NativePrinters } from '../printing/printer.ts';
-import { startControlServer, type ControlServer } from './server.ts';
+import { sendToReaders, startControlServer, type ControlServer } from './server.ts';
 import type { Snapshot } from './protocol.ts';
 
 interface Answer {
   status: number;
   text: string;
+  headers?: Record<string, string | string[] | undefined>;
 }
 
 /** One raw request, so tests can name any Host and Origin. */
@@ -38,9 +39,15 @@ function call(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-        );
+        res.on('end', () => {
+          const answer: Answer = {
+            status: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+          };
+          // Kept apart so tests that compare whole answers need not name them.
+          Object.defineProperty(answer, 'headers', { value: res.headers, enumerable: false });
+          resolve(answer);
+        });
       },
     );
     req.on('error', reject);
@@ -220,6 +227,113 @@ describe('control server: the screens', () => {
       '/missing.js',
     ]) {
       expect((await get(escape)).status).toBe(404);
+    }
+  });
+});
+
+describe('control server: its doors', () => {
+  it('tells browsers on every answer that no site may frame, script or sniff the screens', async () => {
+    const get = (pathname: string) => call(server.url, { path: pathname, headers: { host: host() } });
+    const answers = [
+      await get('/'),
+      await get('/missing.js'),
+      await post('setPaused', { paused: false }),
+      await post('setPaused', { paused: false }, { host: 'evil.test' }),
+    ];
+    const stream = await new Promise<Record<string, unknown>>((resolve) => {
+      const target = new URL(server.url);
+      const req = request(
+        { host: target.hostname, port: target.port, path: '/api/events', headers: { host: host() } },
+        (res) => {
+          resolve(res.headers);
+          req.destroy();
+        },
+      );
+      req.end();
+    });
+    for (const headers of [...answers.map((answer) => answer.headers!), stream]) {
+      expect(headers).toMatchObject({
+        'x-frame-options': 'DENY',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      });
+      expect(headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+      expect(headers['content-security-policy']).toMatch(/script-src 'self'(;|$)/);
+    }
+  });
+
+  it('drops an event-stream reader whose unsent data passed the bound, and keeps sending to the others', () => {
+    const reader = (unsent: number) => {
+      const got: string[] = [];
+      return {
+        got,
+        writableLength: unsent,
+        destroyed: false,
+        write: (data: string) => got.push(data),
+        destroy() {
+          this.destroyed = true;
+        },
+      };
+    };
+    const stuck = reader(1024 * 1024 + 1);
+    const slow = reader(1024 * 1024);
+    const readers = new Set([stuck, slow]);
+    sendToReaders(readers, 'data: {}\n\n');
+    expect(stuck).toMatchObject({ got: [], destroyed: true });
+    expect(slow).toMatchObject({ got: ['data: {}\n\n'], destroyed: false });
+    expect([...readers]).toEqual([slow]);
+  });
+});
+
+describe('control server: beyond loopback', () => {
+  it('is not started on an address other than loopback without an access key', async () => {
+    await expect(
+      startControlServer({
+        agent,
+        printers: new NativePrinters(new MethodChannelRegistry()),
+        uiDir,
+        host: '0.0.0.0',
+        port: 0,
+      }),
+    ).rejects.toThrow(/without an access key/);
+  });
+
+  it('serves on every address with the key: the link sets the cookie, and the cookie opens the operations', async () => {
+    const key = 'k'.repeat(43);
+    const open = await startControlServer({
+      agent,
+      printers: new NativePrinters(new MethodChannelRegistry()),
+      uiDir,
+      host: '0.0.0.0',
+      port: 0,
+      accessKey: key,
+    });
+    try {
+      const at = `http://127.0.0.1:${new URL(open.url).port}/`;
+      const tablet = { host: `till.local:${new URL(open.url).port}` };
+      expect((await call(at, { path: '/', headers: tablet })).status).toBe(401);
+      const link = await call(at, { path: `/?key=${key}`, headers: tablet });
+      expect(link.status).toBe(303);
+      expect(link.headers!['set-cookie']).toEqual([
+        `agent_key=${key}; Path=/; HttpOnly; SameSite=Strict; Max-Age=34560000`,
+      ]);
+      const cookie = `agent_key=${key}`;
+      expect((await call(at, { path: '/', headers: { ...tablet, cookie } })).text).toContain(
+        'Rezuv Arezi Vedod',
+      );
+      const pause = (headers: Record<string, string>) =>
+        call(at, {
+          method: 'POST',
+          path: '/api/setPaused',
+          headers: { 'content-type': 'application/json', ...headers },
+          body: '{"paused":true}',
+        });
+      expect((await pause(tablet)).status).toBe(401);
+      expect(agent.station.paused).toBe(false);
+      expect(await pause({ ...tablet, cookie })).toEqual({ status: 200, text: '{"result":null}' });
+      expect(agent.station.paused).toBe(true);
+    } finally {
+      await open.close();
     }
   });
 });

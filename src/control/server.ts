@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Agent } from '../agent/agent.ts';
 import type { NativePrinters } from '../printing/printer.ts';
 import { allowedHosts, handleControlRequest, type Answer, type PlainRequest } from './handler.ts';
+import { isLoopbackHost, isWildcardHost } from './access_key.ts';
 import type { NetworkSearch } from './operations.ts';
 
 /** What the control server needs besides the agent. */
@@ -18,6 +19,8 @@ export interface ControlServerOptions {
   readonly uiDir: string | null;
   readonly host: string;
   readonly port: number;
+  /** The key every request must carry; needed when `host` is not a loopback address. */
+  readonly accessKey?: string | null;
 }
 
 /** A running control server. */
@@ -26,22 +29,68 @@ export interface ControlServer {
   close(): Promise<void>;
 }
 
+/**
+ * Headers of every answer: no other site may frame the screens (a page laid over them would turn
+ * clicks into Pause or Unpair), run scripts in them or sniff a file into another type.
+ */
+export const securityHeaders: Readonly<Record<string, string>> = {
+  'content-security-policy':
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+    "font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; " +
+    "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/**
+ * Unsent data past which an event-stream reader is dropped: a reader that never reads would otherwise
+ * hold every snapshot in memory. It gets a fresh snapshot when it connects again.
+ */
+export const maxUnsentEventBytes = 1024 * 1024;
+
+/** An event-stream reader as the broadcast sees it. */
+export interface EventReader {
+  readonly writableLength: number;
+  write(data: string): unknown;
+  destroy(): unknown;
+}
+
+/** Sends `data` to every reader, dropping from `readers` each one whose unsent data passed the bound. */
+export function sendToReaders(
+  readers: Set<EventReader>,
+  data: string,
+  bound: number = maxUnsentEventBytes,
+): void {
+  for (const reader of readers) {
+    if (reader.writableLength > bound) {
+      readers.delete(reader);
+      reader.destroy();
+    } else reader.write(data);
+  }
+}
+
 /** Serves the screens and the control API on one origin; see {@link handleControlRequest}. */
 export function startControlServer(options: ControlServerOptions): Promise<ControlServer> {
   const { agent, printers, uiDir } = options;
   const discovery = options.discovery ?? null;
   const streams = new Set<ServerResponse>();
-  let hosts: ReadonlySet<string> = new Set();
+  const accessKey = options.accessKey ?? null;
+  if (accessKey === null && !isLoopbackHost(options.host))
+    return Promise.reject(
+      new Error(`The screens at ${options.host} would be open to the network without an access key`),
+    );
+  let hosts: ReadonlySet<string> | null = new Set();
 
   const event = (): string => `data: ${JSON.stringify(agent.snapshot())}\n\n`;
   const broadcast = (): void => {
-    const data = event();
-    for (const response of streams) response.write(data);
+    if (streams.size > 0) sendToReaders(streams, event());
   };
   agent.addListener(broadcast);
 
   const openStream = (request: IncomingMessage, response: ServerResponse): void => {
     response.writeHead(200, {
+      ...securityHeaders,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',
@@ -58,6 +107,7 @@ export function startControlServer(options: ControlServerOptions): Promise<Contr
       discovery,
       uiDir,
       hosts,
+      accessKey,
     });
     if (answer.kind === 'events') openStream(request, response);
     else await send(response, answer);
@@ -76,7 +126,8 @@ export function startControlServer(options: ControlServerOptions): Promise<Contr
     server.listen(options.port, options.host, () => {
       server.off('error', reject);
       const port = (server.address() as AddressInfo).port;
-      hosts = allowedHosts(options.host, port);
+      // On every address the Host is whatever address the shop's tablet used; the key guards it.
+      hosts = isWildcardHost(options.host) ? null : allowedHosts(options.host, port);
       const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
       resolve({
         url: `http://${shownHost}:${port}/`,
@@ -98,7 +149,12 @@ function plainRequest(request: IncomingMessage): PlainRequest {
   return {
     method: request.method ?? 'GET',
     url: request.url ?? '/',
-    headers: { host, origin, 'content-type': request.headers['content-type'] },
+    headers: {
+      host,
+      origin,
+      cookie: request.headers.cookie,
+      'content-type': request.headers['content-type'],
+    },
     body: (limit) => readBody(request, limit),
   };
 }
@@ -119,6 +175,7 @@ async function send(response: ServerResponse, answer: Exclude<Answer, { kind: 'e
     case 'json': {
       const text = JSON.stringify(answer.json);
       response.writeHead(answer.status, {
+        ...securityHeaders,
         'content-type': 'application/json; charset=utf-8',
         'content-length': Buffer.byteLength(text),
         'cache-control': 'no-store',
@@ -126,8 +183,18 @@ async function send(response: ServerResponse, answer: Exclude<Answer, { kind: 'e
       response.end(text);
       return;
     }
+    case 'redirect':
+      response.writeHead(303, {
+        ...securityHeaders,
+        location: answer.location,
+        'set-cookie': answer.cookie,
+        'cache-control': 'no-store',
+      });
+      response.end();
+      return;
     case 'text':
       response.writeHead(answer.status, {
+        ...securityHeaders,
         'content-type': 'text/plain; charset=utf-8',
         'cache-control': 'no-store',
       });
@@ -136,10 +203,10 @@ async function send(response: ServerResponse, answer: Exclude<Answer, { kind: 'e
     case 'file': {
       const { file } = answer;
       response.writeHead(200, {
+        ...securityHeaders,
         'content-type': file.contentType,
         'content-length': file.size,
         'cache-control': 'no-cache',
-        'x-content-type-options': 'nosniff',
       });
       if (answer.headOnly) {
         response.end();

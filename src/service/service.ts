@@ -138,6 +138,7 @@ function _command(context: _Context, settings: Settings, dataDir: string | null)
       ? []
       : ['--discovery-interfaces', settings.discoveryInterfaces.join(',')]),
     ...(settings.probePort === 9100 ? [] : ['--probe-port', String(settings.probePort)]),
+    ...(settings.accessKey ? ['--access-key'] : []),
   ];
   const env: Record<string, string> = {};
   for (const name of _keptVariables) {
