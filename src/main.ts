@@ -228,7 +228,7 @@ export async function main(command: Command): Promise<void> {
         `Open this link once on each tablet or computer that is to use the screens: ${url}\n`,
       );
   } else if (access !== null) {
-    logger.info(`The screens ask for the access key kept in ${keyFile}: open ${server.url}?key=KEY with it`);
+    logger.info(`The screens ask for the access key kept in ${keyFile}: add ?key= and the key to ${server.url}`);
   }
   if (settings.open)
     // A link with the key hides it from the log: a failed opening names the address alone.
