@@ -16,7 +16,10 @@ import {
   AgentSetup,
   DeviceState,
   Job,
+  cutText,
   isJsonObject,
+  maxErrorLength,
+  maxNameLength,
   type JsonObject,
   type JsonValue,
   type PrinterLink,
@@ -80,9 +83,9 @@ export class Paired {
     return new Paired(
       _pairedText(json, 'token', true),
       _pairedText(json, 'deviceId', true),
-      _pairedText(json, 'deviceName', false),
+      cutText(_pairedText(json, 'deviceName', false), maxNameLength),
       _pairedText(json, 'shopId', true),
-      _pairedText(json, 'shopName', false),
+      cutText(_pairedText(json, 'shopName', false), maxNameLength),
     );
   }
 }
@@ -242,7 +245,7 @@ export class AgentApi {
       typeof data.error === 'string' &&
       typeof data.code === 'string'
     ) {
-      throw new ApiError(status, data.error);
+      throw new ApiError(status, cutText(data.error, maxErrorLength));
     }
     throw new OfflineError(`Zudav is not answering right now (${status}).`);
   }

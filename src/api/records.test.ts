@@ -8,6 +8,7 @@ import {
   PrinterTarget,
   PrinterTransport,
   ShopPrinter,
+  cutText,
 } from './records.ts';
 
 const defaultTarget = new PrinterTarget({
@@ -303,5 +304,40 @@ describe('writing records', () => {
         opensDrawer: false,
       }),
     );
+  });
+});
+
+describe('texts from the server, cut to what a screen can show', () => {
+  it.each([
+    ['a text at the limit stays whole', 'abcde', 5, 'abcde'],
+    ['a longer one ends in an ellipsis within the limit', 'abcdefgh', 5, 'abcd…'],
+    ['a cut never splits a surrogate pair', 'abc😀😀', 5, 'abc…'],
+    ['a pair before the cut stays whole', 'ab😀cdef', 5, 'ab😀…'],
+  ])('%s', (_case, text, limit, cut) => {
+    expect(cutText(text, limit)).toBe(cut);
+    expect(cut.length).toBeLessThanOrEqual(limit);
+  });
+
+  it('keeps a job whose texts are millions of characters long under its full id, with its texts cut', () => {
+    const huge = 'x'.repeat(10_000_000);
+    const job = Job.fromJson({
+      id: `job-${huge}`,
+      documentType: huge,
+      title: huge,
+      subtitle: huge,
+      html: '<p>ok</p>',
+      printer: { name: huge, transport: 'network', address: { host: '127.0.0.1' } },
+    });
+    expect(job.id).toBe(`job-${huge}`);
+    for (const text of [job.documentType, job.title, job.subtitle!, job.printer.name])
+      expect(text.length).toBe(200);
+    const printer = ShopPrinter.fromJson({
+      id: 'p1',
+      name: huge,
+      link: { transport: 'network', lastError: huge },
+    });
+    expect([printer.name.length, printer.lastError?.length]).toEqual([200, 500]);
+    const setup = AgentSetup.fromJson({ shopName: huge, device: { name: huge } });
+    expect([setup.shopName.length, setup.name.length]).toEqual([200, 200]);
   });
 });

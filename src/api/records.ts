@@ -16,6 +16,28 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
 
 type _Reading = Readonly<Record<string, unknown>>;
 
+/** The longest name or title the agent keeps and shows (a shop's printer, a ticket, a shop). */
+export const maxNameLength = 200;
+/** The longest error text from the server that the agent keeps and shows. */
+export const maxErrorLength = 500;
+
+/**
+ * `text` cut to at most `limit` UTF-16 units, ending in "…" when cut, and never in half a surrogate
+ * pair: the server's texts reach every snapshot and screen, so one of millions of characters is not
+ * kept whole.
+ */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
+}
+
+function _shown(text: string | null, limit: number = maxNameLength): string | null {
+  return text === null ? null : cutText(text, limit);
+}
+
 const _kinds = { text: 'string', number: 'number', 'truth value': 'boolean' } as const;
 type _Kind = keyof typeof _kinds;
 
@@ -247,7 +269,7 @@ export class PrinterTarget implements PrinterTargetFields {
   static fromJson(json: unknown): PrinterTarget {
     const reading = _root(json, 'PrinterTarget');
     return new PrinterTarget({
-      name: _text(reading, 'name', ''),
+      name: cutText(_text(reading, 'name', ''), maxNameLength),
       transport: PrinterTransport.parse(_optional(reading, 'transport', 'text')),
       address: PrinterAddress.fromJson(_member(reading, 'address')),
       dotsPerLine: _integer(reading, 'dotsPerLine', 576),
@@ -316,9 +338,9 @@ export class Job implements JobFields {
     const reading = _root(json, 'Job');
     return new Job({
       id: _requiredText(reading, 'id'),
-      documentType: _text(reading, 'documentType', ''),
-      title: _text(reading, 'title', 'Ticket'),
-      subtitle: _optional(reading, 'subtitle', 'text'),
+      documentType: cutText(_text(reading, 'documentType', ''), maxNameLength),
+      title: cutText(_text(reading, 'title', 'Ticket'), maxNameLength),
+      subtitle: _shown(_optional(reading, 'subtitle', 'text')),
       copies: _integer(reading, 'copies', 1),
       html: _text(reading, 'html', ''),
       pageWidthMm: _optional(reading, 'pageWidthMm', 'number') ?? 80,
@@ -384,7 +406,7 @@ export class ShopPrinter implements ShopPrinterFields {
   static fromJson(json: unknown): ShopPrinter {
     const reading = _root(json, 'ShopPrinter');
     const id = _requiredText(reading, 'id');
-    const name = _text(reading, 'name', 'Printer');
+    const name = cutText(_text(reading, 'name', 'Printer'), maxNameLength);
     const paperWidth = _integer(reading, 'paperWidth', 80);
     const dotsPerLine = _integer(reading, 'dotsPerLine', 576);
     const hasCutter = _flag(reading, 'hasCutter', true);
@@ -403,7 +425,7 @@ export class ShopPrinter implements ShopPrinterFields {
         PrinterTransport.parse(_optional(link, 'transport', 'text')),
         PrinterAddress.fromJson(_member(link, 'address')),
       ),
-      lastError: _optional(link, 'lastError', 'text'),
+      lastError: _shown(_optional(link, 'lastError', 'text'), maxErrorLength),
     });
   }
 
@@ -470,8 +492,8 @@ export class AgentSetup implements AgentSetupFields {
   static fromJson(json: unknown): AgentSetup {
     const reading = _root(json, 'AgentSetup');
     const device = _object(reading, 'device');
-    const shopName = _text(reading, 'shopName', '');
-    const name = _text(device, 'name', '');
+    const shopName = cutText(_text(reading, 'shopName', ''), maxNameLength);
+    const name = cutText(_text(device, 'name', ''), maxNameLength);
     _optional(device, 'active', 'truth value');
     const printers = _member(reading, 'printers');
     if (printers !== null && !Array.isArray(printers)) {
