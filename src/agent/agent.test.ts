@@ -291,6 +291,25 @@ describe('Agent unpair whose save fails', () => {
   });
 });
 
+describe('Agent pair whose save fails', () => {
+  it("stays unpaired, shows no pairing, and answers with the save's failure", async () => {
+    const calls = hostSide();
+    const { agent, stored, notifications } = setUp();
+    await agent.load();
+    const code = server.admin.createPairingCode({ shopName: 'Unsaved Shop', deviceName: 'Till' });
+    vi.spyOn(agent.store, 'save').mockRejectedValueOnce(new Error('disk full'));
+    calls.length = 0;
+    const before = notifications();
+    expect(await agent.pair(code, server.url)).toBe('The pairing could not be saved: disk full');
+    expect(agent.config.pairing).toBeNull();
+    expect(agent.snapshot().pairing).toBeNull();
+    expect(agent.station.state.status).toBe('unpaired');
+    expect(stored.has('pairing')).toBe(false);
+    expect(calls).not.toContain('start');
+    expect(notifications()).toBe(before);
+  });
+});
+
 describe('Agent setup and savePrinters', () => {
   async function paired(shopName: string, deviceName: string) {
     hostSide();

@@ -182,8 +182,15 @@ export class Agent extends Observable {
         paired.shopName,
         paired.token,
       );
-      this.config = new AgentConfig(address, pairing);
-      await this.store.save(this.config);
+      // Shown and used only once saved: a pairing lost at the next start would leave the shop's
+      // tickets with a device that no longer knows its token.
+      const config = new AgentConfig(address, pairing);
+      try {
+        await this.store.save(config);
+      } catch (error) {
+        return `The pairing could not be saved: ${error instanceof Error ? error.message : String(error)}`;
+      }
+      this.config = config;
       this.unpairedMessage = null;
       this.station.start();
       started = true;
