@@ -39,7 +39,8 @@ interface AxeViolation {
 
 /** Runs axe-core on the page as it shows now; answers each violation as one line. */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: await _axeSource });
+  // Evaluated over DevTools: the screens' script policy rightly refuses an inline script tag.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await _axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: unknown[] }> } })
       .axe;
