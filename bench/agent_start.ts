@@ -58,6 +58,8 @@ function agentMemory(pid: number): { node: number; browser: number } {
 export interface AgentStartFigures {
   /** Spawn to a complete print of the job that waited, one figure per run, in milliseconds. */
   readonly firstPrintMs: readonly number[];
+  /** The same for the agent run from its sources through tsx, as a clone without a build ran it. */
+  readonly fromSourcesMs: readonly number[];
   /** Idle, a few seconds after a print, with the browser running. */
   readonly idleWithBrowser: { node: number; browser: number };
   /** Idle, after the idle close. */
@@ -68,7 +70,10 @@ export interface AgentStartFigures {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Runs the built agent `runs` times with a job waiting at each start, then measures it idle. */
+/**
+ * Runs the built agent `runs` times with a job waiting at each start, and the agent from its sources
+ * as many times, in turn so both see the same machine; then measures the built agent idle.
+ */
 export async function measureAgentStart(runs: number): Promise<AgentStartFigures> {
   const build = spawnSync(process.execPath, [path.join(root, 'tools', 'build.mjs'), '--if-stale'], {
     cwd: root,
@@ -79,8 +84,8 @@ export async function measureAgentStart(runs: number): Promise<AgentStartFigures
   const server = await startDevServer();
   const printer = await startVirtualPrinter();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'bench-agent-'));
-  const start = (args: string[] = []) =>
-    AgentProcess.start({ command: builtAgent, dataDir, caCertPath: server.caCertPath, args });
+  const start = (args: string[] = [], command: readonly string[] | undefined = builtAgent) =>
+    AgentProcess.start({ command, dataDir, caCertPath: server.caCertPath, args });
   try {
     const shopPrinter = server.admin.addPrinter({ name: 'Bench', shopName: 'Bench Shop' });
     const setUp = await start();
@@ -101,13 +106,15 @@ export async function measureAgentStart(runs: number): Promise<AgentStartFigures
     await setUp.stop();
 
     const firstPrintMs: number[] = [];
-    for (let run = 0; run < runs; run++) {
+    const fromSourcesMs: number[] = [];
+    for (let run = 0; run < 2 * runs; run++) {
       server.admin.addJob({ printerId: shopPrinter.id, sample: 'invoice' });
       const printed = printer.nextPrint();
       const spawnedAt = performance.now();
-      const agent = await start();
+      // undefined: the driver's own command, the sources through tsx.
+      const agent = await start([], run % 2 === 0 ? builtAgent : undefined);
       await printed;
-      firstPrintMs.push(performance.now() - spawnedAt);
+      (run % 2 === 0 ? firstPrintMs : fromSourcesMs).push(performance.now() - spawnedAt);
       await agent.stop();
     }
 
@@ -128,7 +135,7 @@ export async function measureAgentStart(runs: number): Promise<AgentStartFigures
       server.admin.addJob({ printerId: shopPrinter.id, sample: 'invoice' });
       await again;
       const printAfterCloseMs = performance.now() - queuedAt;
-      return { firstPrintMs, idleWithBrowser, idleClosed, printAfterCloseMs };
+      return { firstPrintMs, fromSourcesMs, idleWithBrowser, idleClosed, printAfterCloseMs };
     } finally {
       await agent.stop();
     }

@@ -148,7 +148,9 @@ async function main(): Promise<void> {
   // First, while nothing else of the benchmark runs: the built agent as its own process.
   const agentStart = await measureAgentStart(7);
   const agentFirst = timingOf(agentStart.firstPrintMs);
+  const agentFromSources = timingOf(agentStart.fromSourcesMs);
   row('real agent process: spawn → job that waited printed at the virtual printer', agentFirst);
+  row('the same from the sources through tsx (as before the build)', agentFromSources);
   const cold = firstPrint();
 
   // Warm up: the first prints launch the browser and compile the hot paths.
@@ -329,6 +331,9 @@ async function main(): Promise<void> {
   console.log();
   console.log(
     `ratio PDF step ÷ page.pdf floor, invoice: ${(steps.get(invoice.name)!.pdf.median / floor.median).toFixed(2)}`,
+  );
+  console.log(
+    `ratio first print from the sources ÷ built agent: ${(agentFromSources.median / agentFirst.median).toFixed(2)}`,
   );
   console.log(
     `ratio browser per ticket ÷ warm HTML→bytes, invoice: ${(naive.median / invoiceWarm.bytes.median).toFixed(1)}`,
