@@ -379,6 +379,8 @@ class _Run {
             const before = this.#paper.length;
             await parts.agent.waitFor((s) => s.station.status === 'printing', 30_000);
             await _paperUntil(() => this.#paper.length > before);
+            // Its outcome is in the journal once the station shows ready again.
+            await parts.agent.waitFor((s) => s.station.status === 'waiting', 30_000);
           }
           await this.#restartAgent(parts);
           // A stall the report never reached is not left for a later round.
