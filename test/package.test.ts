@@ -2,7 +2,7 @@
 // only, and the installed command run against the development server and a virtual printer.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,6 +52,27 @@ afterAll(async () => {
   await printer?.close();
   await server?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it('builds only when the build is missing or older than the sources', async () => {
+    const stamp = path.join(root, 'dist', 'build-info.json');
+    const build = () => execFileSync(process.execPath, [path.join(root, 'tools', 'build.mjs'), '--if-stale']);
+    // The pack above has just built.
+    const built = (await stat(stamp)).mtimeMs;
+    build();
+    expect((await stat(stamp)).mtimeMs).toBe(built);
+
+    const source = path.join(root, 'src', 'servers.ts');
+    const before = await stat(source);
+    await utimes(source, before.atime, new Date(Date.now() + 60_000));
+    try {
+      build();
+      expect((await stat(stamp)).mtimeMs).toBeGreaterThan(built);
+    } finally {
+      await utimes(source, before.atime, before.mtime);
+    }
+  });
 });
 
 describe('the installed package', () => {
