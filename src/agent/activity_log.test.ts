@@ -65,9 +65,9 @@ describe('the activity log', () => {
     log.jobDone(job, null);
     log.jobTaken(job);
     log.jobDone(job, 'The printer is out of paper');
-    log.takeFailed(cannotReach());
-    log.takeFailed(cannotReach());
-    log.takeFailed(cannotReach());
+    log.takeFailed(cannotReach('refused'));
+    log.takeFailed(cannotReach('refused'));
+    log.takeFailed(cannotReach('refused'));
     log.tookAnswer();
     log.tookAnswer();
     set({ status: 'paused' });
@@ -97,7 +97,7 @@ describe('the activity log', () => {
     set({ loaded: true, config: new AgentConfig(`${server}/base`, pairing) });
     log.takeFailed(untrustedCertificate('SELF_SIGNED_CERT_IN_CHAIN'));
     log.pairFailed(`${server}/base`, untrustedCertificate('CERT_HAS_EXPIRED'));
-    log.pairFailed(server, new OfflineError('Zudav is not answering right now.'));
+    log.pairFailed(server, new OfflineError('Zudav is not answering right now.', 'not an object'));
     expect(written.slice(1)).toEqual([
       expect.stringMatching(
         /^warn Offline: The certificate of https:\/\/zudav\.test is not trusted \(SELF_SIGNED_CERT_IN_CHAIN\)\. .*NODE_EXTRA_CA_CERTS=.*system store/,

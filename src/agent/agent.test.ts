@@ -399,8 +399,8 @@ describe('Agent setup and savePrinters', () => {
     expect(shopPrinter?.link?.address).toEqual(new PrinterAddress({ host: '127.0.0.1', port: 9101 }));
 
     await agent.unpair();
-    await expect(agent.setup()).rejects.toEqual(new OfflineError('Not paired'));
-    await expect(agent.savePrinters([])).rejects.toEqual(new OfflineError('Not paired'));
+    await expect(agent.setup()).rejects.toEqual(new OfflineError('Not paired', 'not paired'));
+    await expect(agent.savePrinters([])).rejects.toEqual(new OfflineError('Not paired', 'not paired'));
     expect(agent.linksRevision).toBe(1);
   });
 });

@@ -246,7 +246,7 @@ export class Agent extends Observable {
   async setup(): Promise<AgentSetup> {
     const api = this._api();
     const pairing = this.config.pairing;
-    if (!api || !pairing) throw new OfflineError('Not paired');
+    if (!api || !pairing) throw new OfflineError('Not paired', 'not paired');
     let setup: AgentSetup;
     try {
       setup = await api.setup();
@@ -271,7 +271,7 @@ export class Agent extends Observable {
    */
   async savePrinters(links: readonly PrinterLink[]): Promise<void> {
     const api = this._api();
-    if (!api) throw new OfflineError('Not paired');
+    if (!api) throw new OfflineError('Not paired', 'not paired');
     await api.savePrinters(links);
     // Every open screen shows the links; the notification tells them to load them again.
     this.#linksRevision++;

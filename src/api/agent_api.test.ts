@@ -39,6 +39,15 @@ async function outcome(call: Promise<unknown>): Promise<unknown> {
 
 const offline = (status: number) => ({ offline: `Zudav is not answering right now (${status}).` });
 
+/** The reason of the OfflineError that `call` fails with. */
+async function reasonOf(call: Promise<unknown>): Promise<unknown> {
+  const error: unknown = await call.then(
+    () => null,
+    (failure: unknown) => failure,
+  );
+  return error instanceof OfflineError ? error.reason : error;
+}
+
 /** Lets loopback I/O run until `condition` holds. */
 async function until(condition: () => boolean): Promise<void> {
   for (let turn = 0; turn < 1000 && !condition(); turn++)
@@ -79,6 +88,13 @@ describe('answers by status', () => {
     },
   );
 
+  it('gives the reason of each unusable answer', async () => {
+    const api = await serve(reply(503, structured));
+    expect(await reasonOf(api.setup())).toBe('bad status');
+    server!.answer = reply(200, '[]');
+    expect(await reasonOf(api.setup())).toBe('not an object');
+  });
+
   it('an interim 1xx head waits for the real answer', async () => {
     const raw = await rawServer(
       `HTTP/1.1 199 Odd\r\n\r\nHTTP/1.1 404 NF\r\ncontent-length: ${structured.length}\r\n\r\n${structured}`,
@@ -93,22 +109,32 @@ describe('answers by status', () => {
 });
 
 describe('no usable answer', () => {
-  it.each<[string, string]>([
-    ['malformed UTF-8', 'HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\n{"\xff"}'],
-    ['a cut UTF-8 sequence at the end', 'HTTP/1.1 200 OK\r\ncontent-length: 4\r\n\r\n"\xe2\x82"'],
-    ['malformed UTF-8 in an error answer', `HTTP/1.1 404 NF\r\ncontent-length: 5\r\n\r\n{"\xff"}`],
-    ['a body cut short', 'HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\n{"a":1}'],
+  it.each<[string, string, string]>([
+    ['malformed UTF-8', 'HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\n{"\xff"}', 'bad UTF-8'],
+    [
+      'a cut UTF-8 sequence at the end',
+      'HTTP/1.1 200 OK\r\ncontent-length: 4\r\n\r\n"\xe2\x82"',
+      'bad UTF-8',
+    ],
+    [
+      'malformed UTF-8 in an error answer',
+      `HTTP/1.1 404 NF\r\ncontent-length: 5\r\n\r\n{"\xff"}`,
+      'bad UTF-8',
+    ],
+    ['a body cut short', 'HTTP/1.1 200 OK\r\ncontent-length: 100\r\n\r\n{"a":1}', 'refused'],
     [
       'a 1xx head with a body',
       `HTTP/1.1 199 Odd\r\ncontent-length: ${structured.length}\r\n\r\n${structured}`,
+      'refused',
     ],
-    ['no HTTP at all', 'hello\r\n\r\n'],
-    ['a closed connection', ''],
-  ])('%s: cannot reach', async (_name, bytes) => {
+    ['no HTTP at all', 'hello\r\n\r\n', 'refused'],
+    ['a closed connection', '', 'refused'],
+  ])('%s: cannot reach', async (_name, bytes, reason) => {
     const raw = await rawServer(bytes);
     try {
       const api = new AgentApi(raw.url, 'tok-1', userAgent, client);
       expect(await outcome(api._call('GET', '/print-agent', null))).toEqual({ offline: cannotReachText });
+      expect(await reasonOf(api._call('GET', '/print-agent', null))).toBe(reason);
     } finally {
       await raw.close();
     }
@@ -118,6 +144,7 @@ describe('no usable answer', () => {
     for (const base of [await deadUrl(), 'ftp://127.0.0.1:9']) {
       const api = new AgentApi(base, 'tok-1', userAgent, client);
       expect(await outcome(api.setup())).toEqual({ offline: cannotReachText });
+      expect(await reasonOf(api.setup())).toBe('refused');
     }
   });
 
@@ -125,7 +152,9 @@ describe('no usable answer', () => {
     server = await TestServer.start(reply(200, '"1234567"'));
     const api = new AgentApi(server.url, null, userAgent, new ApiClient({ maxBodyBytes: 8 }));
     const arrived = server.nextRequest();
-    expect(await outcome(api._call('GET', '/x', null))).toEqual({ offline: cannotReachText });
+    const call = api._call('GET', '/x', null);
+    expect(await outcome(call)).toEqual({ offline: cannotReachText });
+    expect(await reasonOf(call)).toBe('too large');
     await (
       await arrived
     ).closed;
@@ -179,6 +208,7 @@ describe('time limits', () => {
     expect(state.settled).toBe(false);
     await clock.advance(1);
     await failed;
+    expect(await reasonOf(call)).toBe('head time-out');
     await request.closed;
 
     server!.answer = reply(200, '{"shopName":"Corner"}');
@@ -202,6 +232,7 @@ describe('time limits', () => {
     expect(state.settled).toBe(false);
     await clock.advance(3);
     await failed;
+    expect(await reasonOf(call)).toBe('body time-out');
   });
 
   it('each step has its own limit, restarted when the step begins', async () => {
@@ -228,6 +259,7 @@ describe('time limits', () => {
     const failed = expect(second).rejects.toThrow(cannotReachText);
     await clock.advance(1000);
     await failed;
+    expect(await reasonOf(second)).toBe('connect time-out');
 
     held[0]!.end('"one"');
     await expect(first).resolves.toBe('one');

@@ -3,7 +3,7 @@
 // the underlying failure is dropped so nothing of the request (its token least of all) leaks into it.
 import { createHash } from 'node:crypto';
 import { Agent, type Dispatcher } from 'undici';
-import { realClock, type Clock, type TimerHandle } from '../platform/clock.ts';
+import { realClock, TimeoutError, type Clock, type TimerHandle } from '../platform/clock.ts';
 import {
   ApiError,
   OfflineError,
@@ -11,6 +11,7 @@ import {
   certificateCode,
   notAnswering,
   untrustedCertificate,
+  type OfflineReason,
 } from './errors.ts';
 import {
   AgentSetup,
@@ -215,10 +216,9 @@ export class AgentApi {
       headers['content-length'] = String(payload.byteLength);
     }
 
-    let status: number;
-    let text: string;
+    let answer: _Answer;
     try {
-      const answer = await _exchange(
+      answer = await _exchange(
         this.client,
         {
           origin: url.origin,
@@ -229,12 +229,18 @@ export class AgentApi {
         },
         signal,
       );
-      status = answer.status;
-      text = _utf8.decode(answer.body);
     } catch (error) {
       // Only the TLS code is kept: it names the fault and carries nothing of the request.
       const code = certificateCode(error);
-      throw code === null ? cannotReach() : untrustedCertificate(code);
+      if (code !== null) throw untrustedCertificate(code);
+      throw cannotReach(error instanceof _ExchangeFailure ? error.reason : 'refused');
+    }
+    const { status } = answer;
+    let text: string;
+    try {
+      text = _utf8.decode(answer.body);
+    } catch {
+      throw cannotReach('bad UTF-8');
     }
 
     const data = text === '' ? null : _parseJson(text);
@@ -247,7 +253,7 @@ export class AgentApi {
     ) {
       throw new ApiError(status, cutText(data.error, maxErrorLength));
     }
-    throw new OfflineError(`Zudav is not answering right now (${status}).`);
+    throw new OfflineError(`Zudav is not answering right now (${status}).`, 'bad status');
   }
 
   /**
@@ -289,6 +295,16 @@ interface _Answer {
   readonly body: Uint8Array;
 }
 
+/** A failed exchange and why; its cause is the transport's own error, which never leaves this module. */
+class _ExchangeFailure extends Error {
+  constructor(
+    readonly reason: OfflineReason,
+    cause: unknown,
+  ) {
+    super(reason, { cause });
+  }
+}
+
 // Sends one request and reads the whole answer within the client's three step limits. A limit or an
 // over-long body aborts the request, which drops its connection; a request still queued when its
 // opening limit passes is aborted the moment it would start.
@@ -311,23 +327,23 @@ function _exchange(
       if (timer !== null) clock.clearTimeout(timer);
       timer = null;
     };
-    const fail = (error: Error): void => {
+    const fail = (reason: OfflineReason, error: Error): void => {
       if (settled) return;
       settled = true;
       stopTimer();
       controller?.abort(error);
-      reject(error);
+      reject(new _ExchangeFailure(reason, error));
     };
-    const limit = (ms: number, step: string): void => {
+    const limit = (ms: number, step: string, reason: OfflineReason): void => {
       stopTimer();
-      timer = clock.setTimeout(() => fail(new Error(`no ${step} within ${ms} ms`)), ms);
+      timer = clock.setTimeout(() => fail(reason, new TimeoutError(`no ${step} within ${ms} ms`, ms)), ms);
     };
 
-    limit(client.openTimeoutMs, 'opening');
+    limit(client.openTimeoutMs, 'opening', 'connect time-out');
     // Abandoned only while no answer has begun: once the server has answered, the answer may carry
     // a job it handed over, and that must be read and dealt with rather than lost.
     const abandon = (): void => {
-      if (status === 0) fail(new Error('abandoned'));
+      if (status === 0) fail('abandoned', new Error('abandoned'));
     };
     if (signal?.aborted) abandon();
     signal?.addEventListener('abort', abandon, { once: true });
@@ -339,19 +355,19 @@ function _exchange(
           started.abort(new Error('abandoned'));
           return;
         }
-        limit(client.headTimeoutMs, 'response head');
+        limit(client.headTimeoutMs, 'response head', 'head time-out');
       },
       onResponseStart(_controller, statusCode) {
         // An interim 1xx head is followed by the real one on the same exchange.
         if (settled || statusCode < 200) return;
         status = statusCode;
-        limit(client.bodyTimeoutMs, 'whole body');
+        limit(client.bodyTimeoutMs, 'whole body', 'body time-out');
       },
       onResponseData(_controller, chunk) {
         if (settled) return;
         size += chunk.byteLength;
         if (size > client.maxBodyBytes) {
-          fail(new RangeError(`body longer than ${client.maxBodyBytes} bytes`));
+          fail('too large', new RangeError(`body longer than ${client.maxBodyBytes} bytes`));
           return;
         }
         chunks.push(chunk);
@@ -363,13 +379,13 @@ function _exchange(
         resolve({ status, body: _joined(chunks, size) });
       },
       onResponseError(_controller, error) {
-        fail(error);
+        fail('refused', error);
       },
     };
     try {
       client.dispatcher.dispatch(options, handler);
     } catch (error) {
-      fail(error instanceof Error ? error : new Error(String(error)));
+      fail('refused', error instanceof Error ? error : new Error(String(error)));
     }
   });
   const done = (): void => {

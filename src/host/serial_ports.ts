@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { SerialPort } from 'serialport';
-import { realClock, withTimeout } from '../platform/clock.ts';
+import { realClock, TimeoutError, withTimeout } from '../platform/clock.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { PlatformException } from '../platform/method_channel.ts';
 import { statusFinding, statusQuery, statusWaitMs } from '../printing/printer_status.ts';
@@ -184,9 +184,7 @@ export async function sendToSerialPort(
     port.on('data', onData);
     await _limited(all, (done) => port.write(Buffer.from(statusQuery), done), portPath);
     const heardOrNot = new Promise<void>((resolve) => (heard = resolve));
-    await withTimeout(all.clock, heardOrNot, all.statusMs, () => new Error('no status')).catch(
-      () => undefined,
-    );
+    await withTimeout(all.clock, heardOrNot, all.statusMs, 'no status').catch(() => undefined);
     const finding = statusFinding(answered ?? null);
     if (finding !== null) throw statusProblem(finding);
     // About a second of the line's time per write, so every write shows progress well inside the limit.
@@ -246,7 +244,11 @@ function _limited(
   run: (done: (error?: Error | null) => void) => void,
   portPath: string,
 ): Promise<void> {
-  return withTimeout(options.clock, _call(run), options.stallMs, () => stoppedAnswering(portPath));
+  return withTimeout(options.clock, _call(run), options.stallMs, `${portPath} stopped answering`).catch(
+    (error: unknown) => {
+      throw error instanceof TimeoutError ? stoppedAnswering(portPath) : error;
+    },
+  );
 }
 
 function _isHostFailure(error: unknown): error is PlatformException {

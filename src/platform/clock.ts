@@ -26,13 +26,37 @@ export function delay(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
+/** A wait on a clock ran out before the work it bounds ended. */
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+
+  constructor(
+    message: string,
+    /** The limit that passed, in milliseconds. */
+    readonly ms: number,
+  ) {
+    super(message);
+  }
+}
+
 /**
- * Settles like `promise`, or rejects with `onTimeout()` when `ms` pass first.
- * The timer is cancelled as soon as the promise settles.
+ * Settles like `promise`, or rejects with a {@link TimeoutError} of `message` when `ms` pass first,
+ * after handing it to `onTimeout` (which can stop the work). The timer is cancelled as soon as the
+ * promise settles.
  */
-export function withTimeout<T>(clock: Clock, promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+export function withTimeout<T>(
+  clock: Clock,
+  promise: Promise<T>,
+  ms: number,
+  message: string,
+  onTimeout: (error: TimeoutError) => void = () => undefined,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(onTimeout()), ms);
+    const timer = clock.setTimeout(() => {
+      const error = new TimeoutError(message, ms);
+      onTimeout(error);
+      reject(error);
+    }, ms);
     promise.then(
       (value) => {
         clock.clearTimeout(timer);

@@ -345,7 +345,7 @@ export class ChromiumBrowser {
   async #loaded(page: Page, loads: TicketLoads): Promise<boolean> {
     const load = page.waitForLoadState('load', { timeout: 0 }).then(() => true);
     if (await Promise.race([load, loads.ended.then(() => false)])) return true;
-    return withTimeout(this.#clock, load, _settleMs, () => new Error('no load event')).catch(() => false);
+    return withTimeout(this.#clock, load, _settleMs, 'no load event').catch(() => false);
   }
 
   /** Answers a request of any page of the browser. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TimeoutError } from '../platform/clock.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
 import type { PdfPageFormat } from './chromium.ts';
 import { MonoBitmap } from './mono_bitmap.ts';
@@ -154,6 +155,7 @@ describe('WebPageRasterizer', () => {
     await clock.advance(1);
     await outcome;
     await expect(result).rejects.not.toBeInstanceOf(PrinterException);
+    await expect(result).rejects.toBeInstanceOf(TimeoutError);
     expect(signal!.aborted).toBe(true);
     expect(clock.pending).toBe(0);
   });

@@ -102,7 +102,7 @@ export class WebPageRasterizer implements PageRasterizer {
    *   "This ticket is too large to print" as soon as the strip passes the rows bound of print_limits.ts.
    * @throws RangeError when `dotsPerLine` or `pageWidthMm` is not a positive size, or the dots are so
    *   fine for the paper that one page image would be huge.
-   * @throws Error when the rendering takes longer than the time limit.
+   * @throws TimeoutError when the rendering takes longer than the time limit.
    */
   rasterize(html: string, dotsPerLine: number, pageWidthMm: number): Promise<MonoBitmap> {
     if (!Number.isSafeInteger(dotsPerLine) || dotsPerLine <= 0) {
@@ -127,11 +127,8 @@ export class WebPageRasterizer implements PageRasterizer {
       this.#clock,
       this.#render(html, dotsPerLine, pageWidthMm, abort.signal),
       this.#timeLimitMs,
-      () => {
-        const error = new Error(`The page did not render within ${seconds} seconds`);
-        abort.abort(error);
-        return error;
-      },
+      `The page did not render within ${seconds} seconds`,
+      (error) => abort.abort(error),
     );
   }
 

@@ -69,7 +69,7 @@ class FakeApi implements StationApi {
     this.takes.push(take);
     signal?.addEventListener('abort', () => {
       this.abandoned++;
-      if (!this.answersAfterAbort && !take.settled) take.reject(new OfflineError('abandoned'));
+      if (!this.answersAfterAbort && !take.settled) take.reject(new OfflineError('abandoned', 'abandoned'));
     });
     return take.promise;
   }
@@ -241,7 +241,7 @@ describe('Station loop', () => {
     station.start();
     const waits: number[] = [];
     for (let i = 0; i < 3; i++) {
-      await api.fail(new OfflineError('Cannot reach Zudav. Check the internet.'));
+      await api.fail(new OfflineError('Cannot reach Zudav. Check the internet.', 'refused'));
       // No new take until the wait is over: a failing server is not hammered.
       expect(api.open).toBe(0);
       waits.push(...clock.pendingDelays);
@@ -253,7 +253,7 @@ describe('Station loop', () => {
 
     await api.answer('on');
     expect(api.open).toBe(1);
-    await api.fail(new OfflineError('Cannot reach Zudav. Check the internet.'));
+    await api.fail(new OfflineError('Cannot reach Zudav. Check the internet.', 'refused'));
     expect(clock.pendingDelays).toEqual([5_000]);
   });
 
@@ -272,7 +272,7 @@ describe('Station loop', () => {
   it.each([
     [
       'an OfflineError adds " Trying again…" to its message',
-      new OfflineError('Cannot reach Zudav. Check the internet.'),
+      new OfflineError('Cannot reach Zudav. Check the internet.', 'refused'),
       'Cannot reach Zudav. Check the internet. Trying again\u2026',
     ],
     [
@@ -281,7 +281,7 @@ describe('Station loop', () => {
       'Slow down. Trying again\u2026',
     ],
     ['an ApiError without a message shows the label', new ApiError(404, ''), ''],
-    ['an OfflineError without a message shows the label', new OfflineError(''), ''],
+    ['an OfflineError without a message shows the label', new OfflineError('', 'refused'), ''],
     ['any other error shows the label', new TypeError('job is not an object'), ''],
   ])('%s', async (_name, error, message) => {
     const { api, station, shown } = setUp();
@@ -409,9 +409,9 @@ describe('Station pause', () => {
   it('cuts an offline wait short, and the next failure doubles the last wait', async () => {
     const { api, station, clock } = setUp();
     station.start();
-    await api.fail(new OfflineError('Cannot reach Zudav. Check the internet.'));
+    await api.fail(new OfflineError('Cannot reach Zudav. Check the internet.', 'refused'));
     await clock.advance(5_000);
-    await api.fail(new OfflineError('Cannot reach Zudav. Check the internet.'));
+    await api.fail(new OfflineError('Cannot reach Zudav. Check the internet.', 'refused'));
     expect(clock.pendingDelays).toEqual([10_000]);
 
     station.setPaused(true);
@@ -421,7 +421,7 @@ describe('Station pause', () => {
 
     station.setPaused(false);
     await flush();
-    await api.fail(new OfflineError('Cannot reach Zudav. Check the internet.'));
+    await api.fail(new OfflineError('Cannot reach Zudav. Check the internet.', 'refused'));
     expect(clock.pendingDelays).toEqual([20_000]);
   });
 
@@ -514,7 +514,7 @@ describe('Station start and stop', () => {
     station.start();
     const [first] = api.takes;
     station.start();
-    first?.reject(new OfflineError('Cannot reach Zudav. Check the internet.'));
+    first?.reject(new OfflineError('Cannot reach Zudav. Check the internet.', 'refused'));
     await flush();
     expect(shown).toEqual([label('waiting')]);
     expect(clock.pending).toBe(0);
@@ -612,7 +612,7 @@ describe('Station job handling', () => {
   });
 
   it.each([
-    ['an OfflineError', new OfflineError('Cannot reach Zudav. Check the internet.')],
+    ['an OfflineError', new OfflineError('Cannot reach Zudav. Check the internet.', 'refused')],
     ['another error', new Error('socket hang up')],
   ])(
     'retries a report failing with %s at about 0, 2, 7 and 17 s, then takes the next job',
@@ -636,7 +636,7 @@ describe('Station job handling', () => {
 
   it('stops retrying once a report is accepted', async () => {
     const { api, station, clock } = setUp();
-    api.reportFailures.push(new OfflineError('Cannot reach Zudav. Check the internet.'));
+    api.reportFailures.push(new OfflineError('Cannot reach Zudav. Check the internet.', 'refused'));
     station.start();
     await api.answer('on', job());
     await clock.advance(2_000);
@@ -658,7 +658,7 @@ describe('Station job handling', () => {
 
   it('goes on reporting when stopped during the waits of a report, with the api the job came from', async () => {
     const { api, station, clock } = setUp();
-    api.reportFailures.push(new OfflineError('Cannot reach Zudav. Check the internet.'));
+    api.reportFailures.push(new OfflineError('Cannot reach Zudav. Check the internet.', 'refused'));
     station.start();
     await api.answer('on', job());
     // Pausing does not cut the wait short either.
@@ -674,7 +674,7 @@ describe('Station job handling', () => {
 });
 
 describe('Station journal', () => {
-  const offline = (): OfflineError => new OfflineError('Cannot reach Zudav. Check the internet.');
+  const offline = (): OfflineError => new OfflineError('Cannot reach Zudav. Check the internet.', 'refused');
 
   it.each([
     ['printed', null],

@@ -268,7 +268,7 @@ function _rebuild({ kind, message, status }: ErrorBody['error']): Error {
     case 'ApiError':
       return new ApiError(status ?? 0, message);
     case 'OfflineError':
-      return new OfflineError(message);
+      return new OfflineError(message, 'remote');
     case 'PrinterException':
       return new PrinterException(message);
     case 'TypeError':
