@@ -1,5 +1,6 @@
 // The agent's persisted configuration: the server it talks to and the pairing with a shop, kept in the
 // preference store it is handed.
+import { isJsonObject, member } from './platform/json.ts';
 import type { PreferenceStore } from './platform/preferences.ts';
 import { productionServer } from './servers.ts';
 
@@ -24,11 +25,16 @@ export class Pairing {
 
   /** Reads a stored pairing from decoded JSON; null when it is not an object with text ids and token. */
   static fromJson(value: unknown): Pairing | null {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    const json = value as Record<string, unknown>;
-    const { token, deviceId, shopId } = json;
+    if (!isJsonObject(value)) return null;
+    const [token, deviceId, shopId] = ['token', 'deviceId', 'shopId'].map((key) => member(value, key));
     if (typeof token !== 'string' || typeof deviceId !== 'string' || typeof shopId !== 'string') return null;
-    return new Pairing(deviceId, _name(json.deviceName), shopId, _name(json.shopName), token);
+    return new Pairing(
+      deviceId,
+      _name(member(value, 'deviceName')),
+      shopId,
+      _name(member(value, 'shopName')),
+      token,
+    );
   }
 
   /** The stored form: the five texts in a fixed order. */

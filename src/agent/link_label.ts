@@ -1,7 +1,4 @@
-import type { PrinterLink } from '../api/records.ts';
-
-/** The port a network printer listens on when its link names none. */
-const _defaultPort = 9100;
+import { defaultPrinterPort, type PrinterLink } from '../api/records.ts';
 
 /** The one-line label of how this device reaches a printer, e.g. "192.168.1.50 · Network". */
 export function linkLabel(link: PrinterLink): string {
@@ -10,7 +7,7 @@ export function linkLabel(link: PrinterLink): string {
     case 'network': {
       // Without a host a port alone says nothing useful, so the label only tells that the address is missing.
       if (host === null || host === '') return 'No address · Network';
-      return port === null || port === _defaultPort ? `${host} · Network` : `${host}:${port} · Network`;
+      return port === null || port === defaultPrinterPort ? `${host} · Network` : `${host}:${port} · Network`;
     }
     case 'bluetooth':
       return `${name ?? id ?? 'Printer'} · Bluetooth`;

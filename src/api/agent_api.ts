@@ -13,16 +13,14 @@ import {
   untrustedCertificate,
   type OfflineReason,
 } from './errors.ts';
+import { isJsonObject, member, type JsonObject, type JsonValue } from '../platform/json.ts';
 import {
   AgentSetup,
   DeviceState,
   Job,
   cutText,
-  isJsonObject,
   maxErrorLength,
   maxNameLength,
-  type JsonObject,
-  type JsonValue,
   type PrinterLink,
 } from './records.ts';
 
@@ -92,9 +90,9 @@ export class Paired {
 }
 
 function _pairedText(json: Readonly<Record<string, unknown>>, key: string, required: boolean): string {
-  const value = Object.hasOwn(json, key) ? json[key] : null;
+  const value = member(json, key);
   if (typeof value === 'string') return value;
-  if (value === null || value === undefined) {
+  if (value === null) {
     if (required) throw new TypeError(`"${key}" is required`);
     return '';
   }
@@ -152,14 +150,14 @@ export class AgentApi {
    */
   async take(signal?: AbortSignal): Promise<TakeAnswer> {
     const answer = await this._object('POST', '/print-agent/jobs/take', { waitSeconds: 25 }, signal);
-    const member = Object.hasOwn(answer, 'job') ? answer.job : null;
-    const device = DeviceState.parse(Object.hasOwn(answer, 'device') ? answer.device : null);
-    if (!isJsonObject(member)) return { device, job: null };
+    const offered = member(answer, 'job');
+    const device = DeviceState.parse(member(answer, 'device'));
+    if (!isJsonObject(offered)) return { device, job: null };
     try {
-      return { device, job: Job.fromJson(member) };
+      return { device, job: Job.fromJson(offered) };
     } catch (error) {
       // Without a readable id there is nothing to report: the answer as a whole is unusable.
-      const id = Object.hasOwn(member, 'id') ? member.id : null;
+      const id = member(offered, 'id');
       if (typeof id !== 'string' || id === '') throw error;
       return { device, job: null, unreadable: id };
     }

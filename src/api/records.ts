@@ -2,17 +2,7 @@
 // lenient about absent members (missing and JSON null alike give the default) and strict about types:
 // a present member of the wrong JSON type fails the whole reading with a TypeError. Pure: the screens
 // import this module too.
-
-/** A decoded JSON value. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-
-/** A decoded JSON object: text keys to JSON values. */
-export type JsonObject = { [key: string]: JsonValue };
-
-/** True for a JSON object (not null, not a list). */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { describeJson, isJsonObject, member, type JsonObject } from '../platform/json.ts';
 
 type _Reading = Readonly<Record<string, unknown>>;
 
@@ -41,38 +31,15 @@ function _shown(text: string | null, limit: number = maxNameLength): string | nu
 const _kinds = { text: 'string', number: 'number', 'truth value': 'boolean' } as const;
 type _Kind = keyof typeof _kinds;
 
-function _describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  switch (typeof value) {
-    case 'string':
-      return 'a text';
-    case 'number':
-      return 'a number';
-    case 'boolean':
-      return 'a truth value';
-    case 'object':
-      return 'an object';
-    default:
-      return typeof value;
-  }
-}
-
-// Own members only, so a key such as "constructor" never reads the prototype.
-function _member(json: _Reading, key: string): unknown {
-  const value = Object.hasOwn(json, key) ? json[key] : undefined;
-  return value === undefined ? null : value;
-}
-
 function _optional<K extends _Kind>(
   json: _Reading,
   key: string,
   kind: K,
 ): { text: string; number: number; 'truth value': boolean }[K] | null {
-  const value = _member(json, key);
+  const value = member(json, key);
   if (value === null) return null;
   if (typeof value !== _kinds[kind])
-    throw new TypeError(`"${key}" must be a ${kind}, not ${_describe(value)}`);
+    throw new TypeError(`"${key}" must be a ${kind}, not ${describeJson(value)}`);
   return value as { text: string; number: number; 'truth value': boolean }[K];
 }
 
@@ -100,15 +67,15 @@ function _flag(json: _Reading, key: string, fallback: boolean): boolean {
 }
 
 function _object(json: _Reading, key: string): _Reading {
-  const value = _member(json, key);
+  const value = member(json, key);
   if (value === null) return {};
-  if (!isJsonObject(value)) throw new TypeError(`"${key}" must be an object, not ${_describe(value)}`);
+  if (!isJsonObject(value)) throw new TypeError(`"${key}" must be an object, not ${describeJson(value)}`);
   return value;
 }
 
 function _root(json: unknown, record: string): _Reading {
   if (!isJsonObject(json))
-    throw new TypeError(`${record} must be read from an object, not ${_describe(json)}`);
+    throw new TypeError(`${record} must be read from an object, not ${describeJson(json)}`);
   return json;
 }
 
@@ -138,6 +105,15 @@ export const DeviceState = {
   },
 };
 
+/** One entry of a Bluetooth or USB printer listing: the address a link stores and the name to show. */
+export interface FoundPrinter {
+  readonly address: PrinterAddress;
+  readonly name: string;
+}
+
+/** The TCP port of a network printer whose address names none: the raw printing port. */
+export const defaultPrinterPort = 9100;
+
 /** The fields of a {@link PrinterAddress}; omitted ones are none. */
 export interface PrinterAddressFields {
   readonly host?: string | null;
@@ -152,7 +128,7 @@ export interface PrinterAddressFields {
 export class PrinterAddress {
   /** Network: host name or numeric address. */
   readonly host: string | null;
-  /** Network: TCP port; none means 9100. */
+  /** Network: TCP port; none means {@link defaultPrinterPort}. */
   readonly port: number | null;
   /** Bluetooth: the host side's identifier of the paired printer. */
   readonly id: string | null;
@@ -219,7 +195,7 @@ export class PrinterLink {
     return new PrinterLink(
       _requiredText(reading, 'printerId'),
       PrinterTransport.parse(_optional(reading, 'transport', 'text')),
-      PrinterAddress.fromJson(_member(reading, 'address')),
+      PrinterAddress.fromJson(member(reading, 'address')),
     );
   }
 
@@ -271,7 +247,7 @@ export class PrinterTarget implements PrinterTargetFields {
     return new PrinterTarget({
       name: cutText(_text(reading, 'name', ''), maxNameLength),
       transport: PrinterTransport.parse(_optional(reading, 'transport', 'text')),
-      address: PrinterAddress.fromJson(_member(reading, 'address')),
+      address: PrinterAddress.fromJson(member(reading, 'address')),
       dotsPerLine: _integer(reading, 'dotsPerLine', 576),
       hasCutter: _flag(reading, 'hasCutter', true),
       hasBuzzer: _flag(reading, 'hasBuzzer', false),
@@ -410,7 +386,7 @@ export class ShopPrinter implements ShopPrinterFields {
     const paperWidth = _integer(reading, 'paperWidth', 80);
     const dotsPerLine = _integer(reading, 'dotsPerLine', 576);
     const hasCutter = _flag(reading, 'hasCutter', true);
-    const link = _member(reading, 'link');
+    const link = member(reading, 'link');
     if (!isJsonObject(link)) {
       return new ShopPrinter({ id, name, paperWidth, dotsPerLine, hasCutter, link: null, lastError: null });
     }
@@ -423,7 +399,7 @@ export class ShopPrinter implements ShopPrinterFields {
       link: new PrinterLink(
         id,
         PrinterTransport.parse(_optional(link, 'transport', 'text')),
-        PrinterAddress.fromJson(_member(link, 'address')),
+        PrinterAddress.fromJson(member(link, 'address')),
       ),
       lastError: _shown(_optional(link, 'lastError', 'text'), maxErrorLength),
     });
@@ -495,16 +471,16 @@ export class AgentSetup implements AgentSetupFields {
     const shopName = cutText(_text(reading, 'shopName', ''), maxNameLength);
     const name = cutText(_text(device, 'name', ''), maxNameLength);
     _optional(device, 'active', 'truth value');
-    const printers = _member(reading, 'printers');
+    const printers = member(reading, 'printers');
     if (printers !== null && !Array.isArray(printers)) {
-      throw new TypeError(`"printers" must be a list, not ${_describe(printers)}`);
+      throw new TypeError(`"printers" must be a list, not ${describeJson(printers)}`);
     }
     return new AgentSetup({
       shopName,
       name,
       printers: (printers ?? []).map((printer: unknown) => {
         if (!isJsonObject(printer))
-          throw new TypeError(`a printer must be an object, not ${_describe(printer)}`);
+          throw new TypeError(`a printer must be an object, not ${describeJson(printer)}`);
         return ShopPrinter.fromJson(printer);
       }),
     });

@@ -1,7 +1,7 @@
 // The control API as a function from a request to an answer, with no sockets: the origin guard, the
 // reading of an operation's JSON body, the dispatch to the operation table and the screens' files.
 // The HTTP side (server.ts) only turns a request into a PlainRequest and writes the Answer out.
-import { isJsonObject } from '../api/records.ts';
+import { isJsonObject } from '../platform/json.ts';
 import {
   accessKeyCookie,
   accessKeyCookieHeader,

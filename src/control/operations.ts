@@ -3,8 +3,9 @@
 // screens can call and the server does not serve (or answers in another shape) does not compile.
 import type { Agent } from '../agent/agent.ts';
 import { ApiError, OfflineError } from '../api/errors.ts';
-import { isJsonObject, PrinterLink, ShopPrinter, type JsonValue } from '../api/records.ts';
-import type { FoundPrinter, NativePrinters } from '../printing/printer.ts';
+import { PrinterLink, ShopPrinter, type FoundPrinter } from '../api/records.ts';
+import { isJsonObject, type JsonValue } from '../platform/json.ts';
+import type { NativePrinters } from '../printing/printer.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
 import type {
   ErrorBody,

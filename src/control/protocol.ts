@@ -1,6 +1,6 @@
 // What crosses between the agent process and the screens in the browser: one event stream of
 // snapshots, and one POST per agent operation. Pure: imported by the server and by the UI.
-import type { JsonValue } from '../api/records.ts';
+import type { JsonValue } from '../platform/json.ts';
 import type { RecentJobJson, StationStateJson, StationStatus } from '../station/station_state.ts';
 
 /** The pairing as the screens see it: never the token. */

@@ -3,6 +3,7 @@
 // and the status shows where a person at the machine sees it, on the terminal.
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
+import { isJsonObject, member } from '../platform/json.ts';
 import { MissingPluginException, PlatformException } from '../platform/method_channel.ts';
 import type { ChannelValue, MethodChannelRegistry } from '../platform/method_channel.ts';
 
@@ -69,17 +70,13 @@ function _packageVersion(): string {
   } catch (error) {
     throw new Error('Could not read the version from package.json', { cause: error });
   }
-  const version =
-    typeof manifest === 'object' && manifest !== null ? (manifest as { version?: unknown }).version : null;
+  const version = isJsonObject(manifest) ? member(manifest, 'version') : null;
   if (typeof version !== 'string') throw new TypeError('package.json has no version text');
   return version;
 }
 
 function _statusText(args: ChannelValue): string {
-  const text =
-    typeof args === 'object' && args !== null && !Array.isArray(args)
-      ? (args as { text?: unknown }).text
-      : null;
+  const text = isJsonObject(args) ? member(args, 'text') : null;
   if (typeof text !== 'string')
     throw new PlatformException('bad-arguments', 'status takes a map with the text under "text"');
   return text;

@@ -1,6 +1,8 @@
 import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode, prepareFolder, removeLeftovers, syncFolder, writeAtomically } from './atomic_file.ts';
+import { isJsonObject } from './json.ts';
+import { SerialQueue } from './serial_queue.ts';
 
 /** The name of the preference file inside the data folder. */
 export const preferencesFileName = 'preferences.json';
@@ -23,7 +25,7 @@ export class PreferenceStore {
   readonly #values: Map<string, unknown>;
   // The file on disk could not be read; it is copied aside before the first save replaces it.
   #unreadable: boolean;
-  #saving: Promise<void> = Promise.resolve();
+  readonly #saves = new SerialQueue();
 
   private constructor(dir: string, values: Map<string, unknown>, unreadable: boolean) {
     this.#dir = dir;
@@ -85,9 +87,7 @@ export class PreferenceStore {
 
   // One save at a time, each writing everything known when it starts, so the last write wins.
   #save(): Promise<void> {
-    const saved = this.#saving.then(() => this.#write());
-    this.#saving = saved.catch(() => undefined);
-    return saved;
+    return this.#saves.run(() => this.#write());
   }
 
   async #write(): Promise<void> {
@@ -151,7 +151,7 @@ async function _readValues(file: string): Promise<Map<string, unknown> | null> {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  if (!isJsonObject(value)) return null;
   return new Map(Object.entries(value));
 }
 

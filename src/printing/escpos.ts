@@ -16,6 +16,31 @@ const _rasterHeader = 8;
 // Bands keep each raster command within the small receive buffers of receipt printers.
 const _bandRows = 160;
 
+/** The printer features that shape the stream. */
+type _Features = Pick<PrinterTarget, 'hasCutter' | 'hasBuzzer' | 'opensDrawer'>;
+
+// As many pages as a counted loop from 0 while below `copies` would make.
+const _pages = (copies: number): number => (copies > 0 ? Math.ceil(copies) : 0);
+
+/** The length of the stream that {@link escPosPage} makes of these arguments, without making it. */
+export function escPosLength(
+  bitmap: Pick<MonoBitmap, 'height' | 'bytesPerRow'>,
+  target: _Features,
+  copies: number,
+  openDrawer: boolean,
+): number {
+  const page =
+    (target.hasBuzzer ? _beep.length : 0) +
+    _tightLines.length +
+    Math.ceil(bitmap.height / _bandRows) * _rasterHeader +
+    bitmap.bytesPerRow * bitmap.height +
+    _defaultLines.length +
+    (target.hasCutter ? _feedBeforeCut.length + _cut.length : _feedToTear.length);
+  return (
+    _initialize.length + (openDrawer && target.opensDrawer ? _drawerKick.length : 0) + _pages(copies) * page
+  );
+}
+
 /**
  * The whole ESC/POS stream for one page: reset, the drawer kick when asked for and possible, then per
  * copy an optional beep, the image as GS v 0 bands, a feed and a cut when the printer has a cutter.
@@ -23,27 +48,17 @@ const _bandRows = 160;
  */
 export function escPosPage(
   bitmap: MonoBitmap,
-  target: Pick<PrinterTarget, 'hasCutter' | 'hasBuzzer' | 'opensDrawer'>,
+  target: _Features,
   copies: number,
   openDrawer: boolean,
 ): Uint8Array {
   const kick = openDrawer && target.opensDrawer;
-  // As many pages as a counted loop from 0 while below `copies` would make.
-  const count = copies > 0 ? Math.ceil(copies) : 0;
+  const count = _pages(copies);
   const { bytesPerRow, height } = bitmap;
   const image = bitmap.bytes;
-  const bands = Math.ceil(height / _bandRows);
   const feed = target.hasCutter ? _feedBeforeCut : _feedToTear;
-  const pageLength =
-    (target.hasBuzzer ? _beep.length : 0) +
-    _tightLines.length +
-    bands * _rasterHeader +
-    image.length +
-    _defaultLines.length +
-    feed.length +
-    (target.hasCutter ? _cut.length : 0);
 
-  const out = new Uint8Array(_initialize.length + (kick ? _drawerKick.length : 0) + count * pageLength);
+  const out = new Uint8Array(escPosLength(bitmap, target, copies, openDrawer));
   let at = 0;
   const put = (piece: ArrayLike<number>): void => {
     out.set(piece, at);

@@ -1,6 +1,7 @@
 // The single entry point of printing. Job prints and test prints share one chain of prints, so at most
 // one rasterization and one delivery are under way at a time, in the order the prints were asked for.
 import type { PrinterTarget } from '../api/records.ts';
+import { SerialQueue } from '../platform/serial_queue.ts';
 import { escPosPage } from './escpos.ts';
 import type { PageRasterizer } from './page_rasterizer.ts';
 import { checkPrint, checkRows, checkStream } from './print_limits.ts';
@@ -19,8 +20,8 @@ export interface PrintOptions {
 
 /** Prints HTML pages on printer targets, strictly one after another. */
 export class PagePrinter {
-  /** Settles when the most recently asked print has finished, whether it printed or failed. */
-  lastPrint: Promise<void> = Promise.resolve();
+  // A failed print must neither block nor fail the prints queued behind it.
+  readonly #prints = new SerialQueue();
 
   /** A printer that rasterizes with `rasterizer` and delivers with `sender`. */
   constructor(
@@ -42,13 +43,12 @@ export class PagePrinter {
     options: PrintOptions = {},
   ): Promise<void> {
     const { copies = 1, openDrawer = false } = options;
-    const run = this.lastPrint.then(() => this.#print(html, target, pageWidthMm, copies, openDrawer));
-    // A failed print must neither block nor fail the prints queued behind it.
-    this.lastPrint = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this.#prints.run(() => this.#print(html, target, pageWidthMm, copies, openDrawer));
+  }
+
+  /** Settles when the most recently asked print has finished, whether it printed or failed. */
+  get lastPrint(): Promise<void> {
+    return this.#prints.idle;
   }
 
   async #print(

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { escPosPage } from './escpos.ts';
 import { MonoBitmap } from './mono_bitmap.ts';
-import { checkPrint, checkRows, checkStream, escPosLength, maxHtmlLength } from './print_limits.ts';
+import { escPosLength } from './escpos.ts';
+import { checkPrint, checkRows, checkStream, maxHtmlLength } from './print_limits.ts';
 import { PrinterException } from './printer_exception.ts';
 
 const tooLargeText = 'This ticket is too large to print';

@@ -3,6 +3,7 @@
 // single job. Every bound lies far beyond any real ticket; a print past one fails alone with a text for
 // staff, like any other printing failure. Pure: the screens may import it.
 import type { PrinterTarget } from '../api/records.ts';
+import { escPosLength } from './escpos.ts';
 import type { MonoBitmap } from './mono_bitmap.ts';
 import { PrinterException } from './printer_exception.ts';
 
@@ -58,26 +59,6 @@ export function checkPrint(html: string, dotsPerLine: number, pageWidthMm: numbe
  */
 export function checkRows(rows: number): void {
   if (rows > maxRows) throw new PrinterException(tooLargeText);
-}
-
-/** The length of the stream that `escPosPage` makes of these arguments, without making it. */
-export function escPosLength(
-  bitmap: Pick<MonoBitmap, 'height' | 'bytesPerRow'>,
-  target: Pick<PrinterTarget, 'hasCutter' | 'hasBuzzer' | 'opensDrawer'>,
-  copies: number,
-  openDrawer: boolean,
-): number {
-  const count = copies > 0 ? Math.ceil(copies) : 0;
-  // Beep, line spacing, one 8-byte header per band of 160 rows, the image, spacing again, feed, cut.
-  const page =
-    (target.hasBuzzer ? 4 : 0) +
-    3 +
-    Math.ceil(bitmap.height / 160) * 8 +
-    bitmap.bytesPerRow * bitmap.height +
-    2 +
-    3 +
-    (target.hasCutter ? 4 : 0);
-  return 2 + (openDrawer && target.opensDrawer ? 5 : 0) + count * page;
 }
 
 /**

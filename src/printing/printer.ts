@@ -1,15 +1,8 @@
-import { PrinterAddress } from '../api/records.ts';
+import { PrinterAddress, type FoundPrinter } from '../api/records.ts';
+import { isJsonObject, member } from '../platform/json.ts';
 import { MethodChannel, MissingPluginException, PlatformException } from '../platform/method_channel.ts';
 import type { ChannelValue, MethodChannelRegistry } from '../platform/method_channel.ts';
 import { PrinterException } from './printer_exception.ts';
-
-/** One entry of a Bluetooth or USB printer listing: the address a link stores and the name to show. */
-export class FoundPrinter {
-  constructor(
-    readonly address: PrinterAddress,
-    readonly name: string,
-  ) {}
-}
 
 /** The agent's end of the printer host channel, which drives Bluetooth and USB printers. Holds no state. */
 export class NativePrinters {
@@ -59,7 +52,7 @@ export class NativePrinters {
         vendorId: _integer(entry, 'vendorId'),
         productId: _integer(entry, 'productId'),
       });
-      return new FoundPrinter(address, name ?? 'USB printer');
+      return { address, name: name ?? 'USB printer' };
     });
   }
 
@@ -72,7 +65,7 @@ export class NativePrinters {
     return _entries(await this.#call('bluetoothPrinters'), 'bluetoothPrinters').map((entry) => {
       const name = _text(entry, 'name');
       const address = new PrinterAddress({ id: _text(entry, 'id'), name });
-      return new FoundPrinter(address, name ?? 'Bluetooth printer');
+      return { address, name: name ?? 'Bluetooth printer' };
     });
   }
 
@@ -100,17 +93,11 @@ function _entries(result: ChannelValue, method: string): _Entry[] {
   if (!Array.isArray(result))
     throw new TypeError(`The host answered ${method} with something other than a list`);
   return (result as readonly ChannelValue[]).filter(
-    (element): element is _Entry =>
-      typeof element === 'object' &&
-      element !== null &&
-      !Array.isArray(element) &&
-      !(element instanceof Uint8Array),
+    (element): element is _Entry => isJsonObject(element) && !(element instanceof Uint8Array),
   );
 }
 
-// Own members only, so a key never reads the prototype.
-const _member = (entry: _Entry, key: string): ChannelValue =>
-  Object.hasOwn(entry, key) ? (entry[key] ?? null) : null;
+const _member = (entry: _Entry, key: string): ChannelValue => member(entry, key) as ChannelValue;
 
 function _text(entry: _Entry, key: string): string | null {
   const value = _member(entry, key);

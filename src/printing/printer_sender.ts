@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { endianness } from 'node:os';
 import type { Socket } from 'node:net';
-import type { PrinterAddress, PrinterTarget } from '../api/records.ts';
+import { defaultPrinterPort, type PrinterAddress, type PrinterTarget } from '../api/records.ts';
 import { realClock } from '../platform/clock.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { NativePrinters } from './printer.ts';
@@ -60,7 +60,6 @@ export const defaultNetworkLimits: NetworkLimits = {
   unacknowledged: unacknowledgedBytes,
 };
 
-const defaultPort = 9100;
 
 /** Sends by the target's transport: TCP for network printers, the printer host channel for Bluetooth and USB. */
 export class DevicePrinterSender implements PrinterSender {
@@ -108,7 +107,7 @@ export async function sendToNetworkPrinter(
   const { connectMs, statusMs, clock, connect } = settings;
   const host = address.host;
   if (host === null || host === '') throw new PrinterException('The printer has no IP address');
-  const port = address.port ?? defaultPort;
+  const port = address.port ?? defaultPrinterPort;
 
   let connection: _Connection;
   try {

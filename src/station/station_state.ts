@@ -1,5 +1,6 @@
 // What the station publishes: its status, a more precise message, and the latest outcomes.
 // Pure: the browser imports it to show the status row and the recent prints.
+import { isJsonObject, member } from '../platform/json.ts';
 
 /** What the station is doing. */
 export type StationStatus = 'unpaired' | 'waiting' | 'printing' | 'off' | 'offline' | 'paused';
@@ -57,9 +58,9 @@ export class RecentJob {
    */
   static fromJson(value: unknown): RecentJob {
     const json = _object(value, 'a recent job');
-    const time = json['time'];
+    const time = member(json, 'time');
     if (typeof time !== 'number' || !Number.isFinite(time)) throw new TypeError('time is not a number');
-    const error = json['error'] ?? null;
+    const error = member(json, 'error');
     if (error !== null && typeof error !== 'string') throw new TypeError('error is not a text');
     return new RecentJob(new Date(time), _text(json, 'title'), _text(json, 'printer'), error);
   }
@@ -94,11 +95,11 @@ export class StationState {
    */
   static fromJson(value: unknown): StationState {
     const json = _object(value, 'a station state');
-    const status = json['status'];
+    const status = member(json, 'status');
     if (typeof status !== 'string' || !StationStatus.values.includes(status as StationStatus)) {
       throw new TypeError('status is not a station status');
     }
-    const recent = json['recent'] ?? [];
+    const recent = member(json, 'recent') ?? [];
     if (!Array.isArray(recent)) throw new TypeError('recent is not a list');
     return new StationState(
       status as StationStatus,
@@ -118,15 +119,13 @@ export function displayText(state: Pick<StationStateJson, 'status' | 'message'>)
   return state.message !== '' ? state.message : StationStatus.label(state.status);
 }
 
-function _object(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what} is not an object`);
-  }
-  return value as Record<string, unknown>;
+function _object(value: unknown, what: string): Readonly<Record<string, unknown>> {
+  if (!isJsonObject(value)) throw new TypeError(`${what} is not an object`);
+  return value;
 }
 
-function _text(json: Record<string, unknown>, key: string): string {
-  const value = json[key] ?? '';
+function _text(json: Readonly<Record<string, unknown>>, key: string): string {
+  const value = member(json, key) ?? '';
   if (typeof value !== 'string') throw new TypeError(`${key} is not a text`);
   return value;
 }

@@ -3,8 +3,8 @@
 import { ApiError, OfflineError } from '../api/errors.ts';
 import {
   AgentSetup,
-  isJsonObject,
   PrinterAddress,
+  type FoundPrinter,
   type PrinterLink,
   type ShopPrinter,
 } from '../api/records.ts';
@@ -18,14 +18,9 @@ import {
   type Operations,
   type Snapshot,
 } from '../control/protocol.ts';
+import { isJsonObject } from '../platform/json.ts';
 import { Observable } from '../platform/observable.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
-
-/** One entry of a Bluetooth or USB listing: what a chosen entry stores, and the name to show. */
-export interface FoundPrinterView {
-  readonly address: PrinterAddress;
-  readonly name: string;
-}
 
 /** The fetch the client posts with; the browser's own `fetch` fits. */
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -202,7 +197,7 @@ export class AgentClient extends Observable {
    * The Bluetooth printers paired with this device.
    * @throws {PrinterException} with a message for staff; anything else is unexpected.
    */
-  async pairedBluetooth(): Promise<FoundPrinterView[]> {
+  async pairedBluetooth(): Promise<FoundPrinter[]> {
     return _found(await this._call('bluetoothPrinters', {}));
   }
 
@@ -210,7 +205,7 @@ export class AgentClient extends Observable {
    * The USB printers plugged into this device.
    * @throws {PrinterException} with a message for staff; anything else is unexpected.
    */
-  async connectedUsb(): Promise<FoundPrinterView[]> {
+  async connectedUsb(): Promise<FoundPrinter[]> {
     return _found(await this._call('usbPrinters', {}));
   }
 
@@ -278,7 +273,7 @@ function _rebuild({ kind, message, status }: ErrorBody['error']): Error {
   }
 }
 
-function _found(list: readonly FoundPrinterJson[]): FoundPrinterView[] {
+function _found(list: readonly FoundPrinterJson[]): FoundPrinter[] {
   if (!Array.isArray(list)) throw new TypeError('the printer listing is not a list');
   return list.map((entry) => {
     if (!isJsonObject(entry) || typeof entry.name !== 'string')

@@ -20,10 +20,15 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { useCallback, useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { PrinterAddress, PrinterLink, type ShopPrinter } from '../api/records.ts';
+import {
+  defaultPrinterPort,
+  PrinterAddress,
+  PrinterLink,
+  type FoundPrinter,
+  type ShopPrinter,
+} from '../api/records.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
 import type { NetworkPrinterJson } from '../control/protocol.ts';
-import type { FoundPrinterView } from './agent_client.ts';
 
 /** What the sheet answers when the user chose: a new link, or none for "Not on this device". */
 export interface LinkChoice {
@@ -32,8 +37,8 @@ export interface LinkChoice {
 
 /** The printer listings the sheet offers; the agent client provides them. */
 export interface PrinterListings {
-  pairedBluetooth(): Promise<FoundPrinterView[]>;
-  connectedUsb(): Promise<FoundPrinterView[]>;
+  pairedBluetooth(): Promise<FoundPrinter[]>;
+  connectedUsb(): Promise<FoundPrinter[]>;
   /** The host side is a desktop computer: Bluetooth printers are serial ports there, and USB needs no OTG cable. */
   readonly onDesktop?: boolean;
   /** Printers on this device's own networks; with `probe` the raw printing port is tried on each address. */
@@ -47,9 +52,6 @@ export const portMessage = 'A port from 1 to 65535';
 
 /** From this window width on, the sheet opens as a dialog; set apart from any theme, as the hook is. */
 const _dialogFrom = '(min-width: 900px)';
-
-/** The port a network printer listens on when the link names none. */
-const _defaultPort = 9100;
 
 /**
  * Reads a port field's text: an optional sign and decimal digits, or 0x and hexadecimal digits.
@@ -68,7 +70,7 @@ export interface NetworkCheck {
   readonly address: PrinterAddress | null;
 }
 
-/** Checks the host and port texts as typed; 9100 and an empty port both store no port. */
+/** Checks the host and port texts as typed; the default port and an empty port both store no port. */
 export function checkNetworkFields(hostText: string, portText: string): NetworkCheck {
   const host = hostText.trim();
   const portTrimmed = portText.trim();
@@ -79,7 +81,7 @@ export function checkNetworkFields(hostText: string, portText: string): NetworkC
   return {
     hostError,
     portError,
-    address: new PrinterAddress({ host, port: port === _defaultPort ? null : port }),
+    address: new PrinterAddress({ host, port: port === defaultPrinterPort ? null : port }),
   };
 }
 
@@ -87,7 +89,7 @@ type _Step = 'menu' | 'network' | 'bluetooth' | 'usb';
 
 type _Found =
   | { readonly state: 'pending' }
-  | { readonly state: 'done'; readonly printers: readonly FoundPrinterView[] }
+  | { readonly state: 'done'; readonly printers: readonly FoundPrinter[] }
   | { readonly state: 'failed'; readonly message: string };
 
 /** The words that depend on the host side: a phone's, or a desktop computer's. */
@@ -338,7 +340,7 @@ function _LinkSheet({
           />
           <TextField
             label="Port"
-            placeholder="9100"
+            placeholder={String(defaultPrinterPort)}
             value={port}
             onChange={(event) => setPort(event.target.value)}
             onKeyDown={(event) => {
@@ -375,7 +377,7 @@ function _LinkSheet({
               onProbe={() => search(true)}
               onPick={(entry) => {
                 setHost(entry.host);
-                setPort(entry.port === _defaultPort ? '' : String(entry.port));
+                setPort(entry.port === defaultPrinterPort ? '' : String(entry.port));
                 setHostError(null);
                 setPortError(null);
               }}
@@ -527,7 +529,7 @@ function _Listing({
   kind: 'bluetooth' | 'usb';
   empty: string;
   found: _Found | null;
-  onPick: (entry: FoundPrinterView) => void;
+  onPick: (entry: FoundPrinter) => void;
 }) {
   if (found === null || found.state === 'pending') {
     return (
