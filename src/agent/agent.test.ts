@@ -171,7 +171,9 @@ describe('Agent pair', () => {
     const calls = hostSide({ appVersion: '2.0.0' });
     const { agent, stored } = setUp();
     await agent.load();
-    agent.unpairedMessage = 'This device was removed on Print Devices. Pair it again to print.';
+    // A message left by an earlier unpairing, which a new pairing clears.
+    await agent.unpair('removed');
+    expect(agent.unpairedMessage).toBe('This device was removed on Print Devices. Pair it again to print.');
     calls.length = 0;
 
     expect(await agent.pair(`  ${code.toLowerCase()}  `, `  ${server.url}  `)).toBeNull();
@@ -329,17 +331,27 @@ describe('Agent setup and savePrinters', () => {
     expect(notifications()).toBe(before);
     expect(stored.get('pairing')).toBe(savedBefore);
 
-    // The back office renames the device: the stored names follow, with one notification.
+    // The back office renamed the device after its names were stored: they follow, with one notification.
     const unchanged = agent.config.pairing!;
-    agent.config = new AgentConfig(
-      agent.config.server,
-      new Pairing(unchanged.deviceId, 'Old name', unchanged.shopId, unchanged.shopName, unchanged.token),
+    const old = new Pairing(
+      unchanged.deviceId,
+      'Old name',
+      unchanged.shopId,
+      unchanged.shopName,
+      unchanged.token,
     );
-    const setup = await agent.setup();
+    const renamed = setUp({ server: server.url, pairing: JSON.stringify(old.toJson()) });
+    await renamed.agent.load();
+    renamed.agent.station.stop();
+    const loaded = renamed.notifications();
+    const setup = await renamed.agent.setup();
     expect(setup.name).toBe('Till');
-    expect(agent.config.pairing?.deviceName).toBe('Till');
-    expect(notifications()).toBe(before + 1);
-    expect(JSON.parse(stored.get('pairing')!)).toMatchObject({ deviceName: 'Till', shopName: 'Names Shop' });
+    expect(renamed.agent.config.pairing?.deviceName).toBe('Till');
+    expect(renamed.notifications()).toBe(loaded + 1);
+    expect(JSON.parse(renamed.stored.get('pairing')!)).toMatchObject({
+      deviceName: 'Till',
+      shopName: 'Names Shop',
+    });
   });
 
   it('a 401 unpairs with the signed-out message and still fails with the ApiError', async () => {
@@ -352,18 +364,12 @@ describe('Agent setup and savePrinters', () => {
   });
 
   it('an answer that comes after unpairing does not write the old pairing back', async () => {
-    const { agent, stored } = await paired('Late Shop', 'Till');
+    const first = (await paired('Late Shop', 'Till')).agent.config.pairing!;
     // Renamed in the back office, so the answer would save new names.
-    agent.config = new AgentConfig(
-      agent.config.server,
-      new Pairing(
-        agent.config.pairing!.deviceId,
-        'Old',
-        agent.config.pairing!.shopId,
-        'Old',
-        agent.config.pairing!.token,
-      ),
-    );
+    const renamed = new Pairing(first.deviceId, 'Old', first.shopId, 'Old', first.token);
+    const { agent, stored } = setUp({ server: server.url, pairing: JSON.stringify(renamed.toJson()) });
+    await agent.load();
+    agent.station.stop();
     server.admin.injectFault({ kind: 'stall', endpoint: 'setup', ms: 300 });
     const late = agent.setup();
     await agent.unpair();

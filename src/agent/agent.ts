@@ -46,12 +46,12 @@ export class Agent extends Observable {
   readonly native: AgentNative;
   readonly printer: PagePrinter;
   readonly station: Station;
-  config: AgentConfig = new AgentConfig(productionServer, null);
-  loaded = false;
-  appVersion = '';
-  userAgent = 'RezuvAreziVedod (android)';
-  lastStatus: string | null = null;
-  unpairedMessage: string | null = null;
+  #config: AgentConfig = new AgentConfig(productionServer, null);
+  #loaded = false;
+  #appVersion = '';
+  #userAgent = 'RezuvAreziVedod (android)';
+  #lastStatus: string | null = null;
+  #unpairedMessage: string | null = null;
 
   readonly #clock: Clock;
   readonly #client: ApiClient;
@@ -73,14 +73,14 @@ export class Agent extends Observable {
     this.#journal = parts.journal ?? null;
     this.#log = parts.log ?? _report;
     const station = new Station(
-      () => this._api(),
+      () => this.#api(),
       (reason, api) => {
         // A verdict on an older pairing says nothing about the current one.
         if (!this.#isCurrent(api)) return;
         // Redeeming a new code revokes the old token, so the old loop's take may be refused while a
         // pairing is under way: that verdict waits for the pairing's outcome.
         if (this.#pairsUnderWay > 0) this.#refusedDuringPair = reason;
-        else this.#unpairQuietly(reason, this.config.pairing);
+        else this.#unpairQuietly(reason, this.#config.pairing);
       },
       this.printer,
       {
@@ -89,16 +89,46 @@ export class Agent extends Observable {
         ...(parts.activity ? { activity: parts.activity } : {}),
       },
     );
-    station.addListener(() => this._stationChanged());
+    station.addListener(() => this.#stationChanged());
     this.station = station;
+  }
+
+  /** Which server the agent talks to, and its pairing. */
+  get config(): AgentConfig {
+    return this.#config;
+  }
+
+  /** Whether {@link load} has read the stored configuration. */
+  get loaded(): boolean {
+    return this.#loaded;
+  }
+
+  /** The app's version, as the host gave it; empty before {@link load}. */
+  get appVersion(): string {
+    return this.#appVersion;
+  }
+
+  /** The User-Agent of every request to the back office. */
+  get userAgent(): string {
+    return this.#userAgent;
+  }
+
+  /** The status text last shown outside the screens; null before the first. */
+  get lastStatus(): string | null {
+    return this.#lastStatus;
+  }
+
+  /** Why the agent unpaired itself, for the pair screen; null when it did not. */
+  get unpairedMessage(): string | null {
+    return this.#unpairedMessage;
   }
 
   /** Reads the host's facts and the stored configuration; starts the station when paired. */
   async load(): Promise<void> {
-    this.appVersion = await this.native.appVersion();
+    this.#appVersion = await this.native.appVersion();
     const model = await this.native.deviceModel();
-    this.userAgent = `RezuvAreziVedod/${this.appVersion} (android${model === '' ? '' : `; ${model}`})`;
-    this.config = await this.store.load();
+    this.#userAgent = `RezuvAreziVedod/${this.#appVersion} (android${model === '' ? '' : `; ${model}`})`;
+    this.#config = await this.store.load();
     if (this.#journal !== null) {
       try {
         this.station.useJournal(await this.#journal());
@@ -109,8 +139,8 @@ export class Agent extends Observable {
         );
       }
     }
-    this.loaded = true;
-    if (this.config.pairing) {
+    this.#loaded = true;
+    if (this.#config.pairing) {
       this.station.start();
       await this.native.start();
     }
@@ -119,10 +149,10 @@ export class Agent extends Observable {
 
   /** The picture of the agent that the screens rebuild from; never carries the token. */
   snapshot(): Snapshot {
-    const pairing = this.config.pairing;
+    const pairing = this.#config.pairing;
     return {
-      loaded: this.loaded,
-      server: this.config.server,
+      loaded: this.#loaded,
+      server: this.#config.server,
       pairing: pairing
         ? {
             deviceId: pairing.deviceId,
@@ -131,8 +161,8 @@ export class Agent extends Observable {
             shopName: pairing.shopName,
           }
         : null,
-      unpairedMessage: this.unpairedMessage,
-      appVersion: this.appVersion,
+      unpairedMessage: this.#unpairedMessage,
+      appVersion: this.#appVersion,
       station: this.station.state.toJson(),
       paused: this.station.paused,
       linksRevision: this.#linksRevision,
@@ -140,17 +170,17 @@ export class Agent extends Observable {
   }
 
   /** The API of the current pairing, made anew on every call; null when not paired. */
-  _api(): AgentApi | null {
-    const pairing = this.config.pairing;
+  #api(): AgentApi | null {
+    const pairing = this.#config.pairing;
     if (!pairing) return null;
-    return this.#newApi(this.config.server, pairing.token);
+    return this.#newApi(this.#config.server, pairing.token);
   }
 
   /** Forwards a changed status text to the host side, and notifies on every station change. */
-  _stationChanged(): void {
+  #stationChanged(): void {
     const text = displayText(this.station.state);
-    if (text !== this.lastStatus) {
-      this.lastStatus = text;
+    if (text !== this.#lastStatus) {
+      this.#lastStatus = text;
       void this.native.status(text);
     }
     this.notifyListeners();
@@ -174,7 +204,7 @@ export class Agent extends Observable {
     this.#pairsUnderWay++;
     try {
       const api = this.#newApi(address, null);
-      const paired = await api.pair(code.trim(), this.appVersion);
+      const paired = await api.pair(code.trim(), this.#appVersion);
       const pairing = new Pairing(
         paired.deviceId,
         paired.deviceName,
@@ -190,8 +220,8 @@ export class Agent extends Observable {
       } catch (error) {
         return `The pairing could not be saved: ${error instanceof Error ? error.message : String(error)}`;
       }
-      this.config = config;
-      this.unpairedMessage = null;
+      this.#config = config;
+      this.#unpairedMessage = null;
       this.station.start();
       started = true;
       await this.native.start();
@@ -210,7 +240,7 @@ export class Agent extends Observable {
       if (this.#pairsUnderWay === 0 && refused !== null) {
         this.#refusedDuringPair = null;
         // A new run replaced the refused one; otherwise the old pairing really was refused.
-        if (!started) this.#unpairQuietly(refused, this.config.pairing);
+        if (!started) this.#unpairQuietly(refused, this.#config.pairing);
       }
     }
   }
@@ -221,17 +251,17 @@ export class Agent extends Observable {
    * @throws {Error} when the save fails, after all of that
    */
   async unpair(reason: Unpaired | null = null): Promise<void> {
-    this.config = new AgentConfig(this.config.server, null);
+    this.#config = new AgentConfig(this.#config.server, null);
     let failure: unknown = null;
     try {
-      await this.store.save(this.config);
+      await this.store.save(this.#config);
     } catch (error) {
       failure = error;
     }
     this.station.stop();
     await this.native.stop();
     const message = reason === null ? null : Unpaired.message(reason);
-    this.unpairedMessage =
+    this.#unpairedMessage =
       failure === null
         ? message
         : `${message === null ? '' : `${message} `}Could not save the unpairing, so this device may be paired again when it restarts.`;
@@ -244,8 +274,8 @@ export class Agent extends Observable {
    * @throws {OfflineError} "Not paired" without a pairing; the API's failures otherwise
    */
   async setup(): Promise<AgentSetup> {
-    const api = this._api();
-    const pairing = this.config.pairing;
+    const api = this.#api();
+    const pairing = this.#config.pairing;
     if (!api || !pairing) throw new OfflineError('Not paired', 'not paired');
     let setup: AgentSetup;
     try {
@@ -256,11 +286,11 @@ export class Agent extends Observable {
       throw error;
     }
     // An answer for a pairing that is no longer current must not write it back.
-    if (this.config.pairing !== pairing) return setup;
+    if (this.#config.pairing !== pairing) return setup;
     if (setup.shopName === pairing.shopName && setup.name === pairing.deviceName) return setup;
     const renamed = new Pairing(pairing.deviceId, setup.name, pairing.shopId, setup.shopName, pairing.token);
-    this.config = new AgentConfig(this.config.server, renamed);
-    await this.store.save(this.config);
+    this.#config = new AgentConfig(this.#config.server, renamed);
+    await this.store.save(this.#config);
     this.notifyListeners();
     return setup;
   }
@@ -270,7 +300,7 @@ export class Agent extends Observable {
    * @throws {OfflineError} "Not paired" without a pairing; the API's failures otherwise
    */
   async savePrinters(links: readonly PrinterLink[]): Promise<void> {
-    const api = this._api();
+    const api = this.#api();
     if (!api) throw new OfflineError('Not paired', 'not paired');
     await api.savePrinters(links);
     // Every open screen shows the links; the notification tells them to load them again.
@@ -289,7 +319,7 @@ export class Agent extends Observable {
    */
   async test(printer: ShopPrinter, link: PrinterLink): Promise<void> {
     const width = printer.paperWidth >= 40 && printer.paperWidth <= 120 ? printer.paperWidth : 80;
-    const deviceName = this.config.pairing?.deviceName ?? '';
+    const deviceName = this.#config.pairing?.deviceName ?? '';
     const html = testPageHtml(this.#clock.now(), deviceName, printer.name, width);
     await this.printer.printHtml(html, printer.at(link), width, { copies: 1, openDrawer: false });
   }
@@ -297,18 +327,18 @@ export class Agent extends Observable {
   // Started without waiting, and only while `pairing` is still the current one; a failing save must
   // not become an unhandled rejection (the pair screen shows it).
   #unpairQuietly(reason: Unpaired, pairing: Pairing | null): void {
-    if (pairing === null || this.config.pairing !== pairing) return;
+    if (pairing === null || this.#config.pairing !== pairing) return;
     this.unpair(reason).catch(() => undefined);
   }
 
   /** The api is the current pairing's. */
   #isCurrent(api: StationApi): boolean {
-    const current = this._api();
+    const current = this.#api();
     return current !== null && current.owner === api.owner;
   }
 
   #newApi(server: string, token: string | null): AgentApi {
-    return new AgentApi(server, token, this.userAgent, this.#client);
+    return new AgentApi(server, token, this.#userAgent, this.#client);
   }
 }
 

@@ -77,14 +77,16 @@ describe('answers by status', () => {
     [503, structured, offline(503)],
   ])('status %i with %j', async (status, body, expected) => {
     const api = await serve(reply(status, body, { 'content-type': 'application/json' }));
-    expect(await outcome(api._call('GET', '/print-agent', null))).toEqual(expected);
+    expect(await outcome(api.request('GET', '/print-agent', null))).toEqual(expected);
   });
 
   it.each(['', '[]', '"x"', 'null', '3', 'true', '{', 'x'])(
     'a 2xx answer %j that is not an object is not answering',
     async (body) => {
       const api = await serve(reply(200, body));
-      expect(await outcome(api._object('GET', '/print-agent', null))).toEqual({ offline: notAnsweringText });
+      expect(await outcome(api.requestObject('GET', '/print-agent', null))).toEqual({
+        offline: notAnsweringText,
+      });
     },
   );
 
@@ -101,7 +103,7 @@ describe('answers by status', () => {
     );
     try {
       const api = new AgentApi(raw.url, null, userAgent, client);
-      expect(await outcome(api._call('GET', '/x', null))).toEqual({ api: 404, message: 'Code expired' });
+      expect(await outcome(api.request('GET', '/x', null))).toEqual({ api: 404, message: 'Code expired' });
     } finally {
       await raw.close();
     }
@@ -133,8 +135,8 @@ describe('no usable answer', () => {
     const raw = await rawServer(bytes);
     try {
       const api = new AgentApi(raw.url, 'tok-1', userAgent, client);
-      expect(await outcome(api._call('GET', '/print-agent', null))).toEqual({ offline: cannotReachText });
-      expect(await reasonOf(api._call('GET', '/print-agent', null))).toBe(reason);
+      expect(await outcome(api.request('GET', '/print-agent', null))).toEqual({ offline: cannotReachText });
+      expect(await reasonOf(api.request('GET', '/print-agent', null))).toBe(reason);
     } finally {
       await raw.close();
     }
@@ -152,14 +154,14 @@ describe('no usable answer', () => {
     server = await TestServer.start(reply(200, '"1234567"'));
     const api = new AgentApi(server.url, null, userAgent, new ApiClient({ maxBodyBytes: 8 }));
     const arrived = server.nextRequest();
-    const call = api._call('GET', '/x', null);
+    const call = api.request('GET', '/x', null);
     expect(await outcome(call)).toEqual({ offline: cannotReachText });
     expect(await reasonOf(call)).toBe('too large');
     await (
       await arrived
     ).closed;
     server.answer = reply(200, '"123456"');
-    expect(await outcome(api._call('GET', '/x', null))).toEqual({ data: '123456' });
+    expect(await outcome(api.request('GET', '/x', null))).toEqual({ data: '123456' });
   });
 });
 
@@ -217,7 +219,7 @@ describe('time limits', () => {
 
   it('a body that trickles in past its limit fails, however steadily it comes', async () => {
     const api = await holding();
-    const call = api._call('GET', '/x', null);
+    const call = api.request('GET', '/x', null);
     const state = watch(call);
     const failed = expect(call).rejects.toThrow(cannotReachText);
     await until(() => held.length === 1);
@@ -237,7 +239,7 @@ describe('time limits', () => {
 
   it('each step has its own limit, restarted when the step begins', async () => {
     const api = await holding();
-    const call = api._call('GET', '/x', null);
+    const call = api.request('GET', '/x', null);
     await until(() => held.length === 1);
     await clock.advance(1999);
     const response = held[0]!;
@@ -253,9 +255,9 @@ describe('time limits', () => {
     await agent.destroy();
     agent = new Agent({ connections: 1 });
     const api = await holding();
-    const first = api._call('GET', '/first', null);
+    const first = api.request('GET', '/first', null);
     await until(() => held.length === 1);
-    const second = api._call('GET', '/second', null);
+    const second = api.request('GET', '/second', null);
     const failed = expect(second).rejects.toThrow(cannotReachText);
     await clock.advance(1000);
     await failed;
@@ -632,7 +634,7 @@ describe('a certificate this process does not trust', () => {
     const trusting = new Agent({ connect: { ca: certificate.caPem } });
     try {
       const failure = await new AgentApi(base, 'tok-1', userAgent, client)
-        ._call('GET', '/x', null)
+        .request('GET', '/x', null)
         .catch((e) => e);
       expect(failure).toBeInstanceOf(OfflineError);
       expect(failure).toMatchObject({
@@ -641,7 +643,7 @@ describe('a certificate this process does not trust', () => {
       });
       expect((failure as Error).message).toMatch(/certificate is not trusted.*NODE_EXTRA_CA_CERTS/);
       const api = new AgentApi(base, 'tok-1', userAgent, new ApiClient({ dispatcher: trusting }));
-      expect(await outcome(api._call('GET', '/x', null))).toEqual({ data: { ok: true } });
+      expect(await outcome(api.request('GET', '/x', null))).toEqual({ data: { ok: true } });
     } finally {
       await trusting.close();
       https.closeAllConnections();

@@ -133,7 +133,7 @@ export class AgentApi {
    * @throws {ApiError | OfflineError} when the exchange fails; {TypeError} for a malformed answer.
    */
   async pair(code: string, appVersion: string): Promise<Paired> {
-    return Paired.fromJson(await this._object('POST', '/print-agent/pair', { code, appVersion }));
+    return Paired.fromJson(await this.requestObject('POST', '/print-agent/pair', { code, appVersion }));
   }
 
   /**
@@ -141,7 +141,7 @@ export class AgentApi {
    * @throws {ApiError | OfflineError} when the exchange fails; {TypeError} for a malformed answer.
    */
   async setup(): Promise<AgentSetup> {
-    return AgentSetup.fromJson(await this._object('GET', '/print-agent', null));
+    return AgentSetup.fromJson(await this.requestObject('GET', '/print-agent', null));
   }
 
   /**
@@ -149,7 +149,7 @@ export class AgentApi {
    * @throws {ApiError | OfflineError} when the exchange fails; {TypeError} for a malformed job.
    */
   async take(signal?: AbortSignal): Promise<TakeAnswer> {
-    const answer = await this._object('POST', '/print-agent/jobs/take', { waitSeconds: 25 }, signal);
+    const answer = await this.requestObject('POST', '/print-agent/jobs/take', { waitSeconds: 25 }, signal);
     const offered = member(answer, 'job');
     const device = DeviceState.parse(member(answer, 'device'));
     if (!isJsonObject(offered)) return { device, job: null };
@@ -177,7 +177,7 @@ export class AgentApi {
    */
   async finish(id: string, error: string | null): Promise<void> {
     const body: JsonObject = error === null ? { printed: true } : { printed: false, error };
-    await this._call('POST', `/print-agent/jobs/${_pathSegment(id)}/result`, body);
+    await this.request('POST', `/print-agent/jobs/${_pathSegment(id)}/result`, body);
   }
 
   /**
@@ -185,7 +185,7 @@ export class AgentApi {
    * @throws {ApiError | OfflineError} when the exchange fails.
    */
   async savePrinters(links: readonly PrinterLink[]): Promise<void> {
-    await this._call('PUT', '/print-agent/printers', { printers: links.map((link) => link.toJson()) });
+    await this.request('PUT', '/print-agent/printers', { printers: links.map((link) => link.toJson()) });
   }
 
   /**
@@ -193,7 +193,7 @@ export class AgentApi {
    * @throws {TypeError} when the URL does not parse, before any request.
    * @throws {ApiError | OfflineError} for every failure of the exchange.
    */
-  async _call(
+  async request(
     method: 'GET' | 'POST' | 'PUT',
     path: string,
     body: JsonObject | null,
@@ -255,16 +255,16 @@ export class AgentApi {
   }
 
   /**
-   * Like {@link _call}, for answers that must be a JSON object.
+   * Like {@link request}, for answers that must be a JSON object.
    * @throws {OfflineError} "Zudav is not answering right now." for a 2xx answer of another shape.
    */
-  async _object(
+  async requestObject(
     method: 'GET' | 'POST' | 'PUT',
     path: string,
     body: JsonObject | null,
     signal?: AbortSignal,
   ): Promise<JsonObject> {
-    const data = await this._call(method, path, body, signal);
+    const data = await this.request(method, path, body, signal);
     if (!isJsonObject(data)) throw notAnswering();
     return data;
   }

@@ -1,7 +1,7 @@
 // What crosses between the agent process and the screens in the browser: one event stream of
 // snapshots, and one POST per agent operation. Pure: imported by the server and by the UI.
 import type { JsonValue } from '../platform/json.ts';
-import type { RecentJobJson, StationStateJson, StationStatus } from '../station/station_state.ts';
+import type { RecentJobJson, StationStateJson } from '../station/station_state.ts';
 
 /** The pairing as the screens see it: never the token. */
 export interface PairingView {
@@ -13,9 +13,6 @@ export interface PairingView {
 
 /** One recent print; `time` is milliseconds since the epoch, shown in local time. */
 export type RecentJobView = RecentJobJson;
-
-/** The station's names for what it is doing: the station's own. */
-export type StationStatusName = StationStatus;
 
 /** A fresh picture of the agent, sent on every notification. */
 export interface Snapshot {

@@ -151,14 +151,14 @@ export class MonoBitmap {
   /** A view without the blank rows at the top and the bottom; blank rows between printed ones stay. */
   trimmed(): MonoBitmap {
     let top = 0;
-    while (top < this.height && this._isBlank(top)) top++;
+    while (top < this.height && this.#isBlank(top)) top++;
     let bottom = this.height;
-    while (bottom > top && this._isBlank(bottom - 1)) bottom--;
+    while (bottom > top && this.#isBlank(bottom - 1)) bottom--;
     return this.rows(top, bottom);
   }
 
   // The padding bits beyond the width are always 0, so a blank row is one of zero bytes only.
-  private _isBlank(row: number): boolean {
+  #isBlank(row: number): boolean {
     const bytes = this.bytes;
     for (let at = row * this.bytesPerRow, end = at + this.bytesPerRow; at < end; at++) {
       if (bytes[at] !== 0) return false;

@@ -87,22 +87,22 @@ export class FakeAgent {
   /** Every call, in the order it arrived. */
   readonly calls: FakeCall[] = [];
   readonly client: AgentClient;
-  private readonly _handlers = new Map<OperationName, FakeHandler>();
-  private readonly _held = new Map<OperationName, Array<Promise<() => unknown>>>();
-  private _push: ((data: string) => void) | null = null;
-  private _down: (() => void) | null = null;
+  readonly #handlers = new Map<OperationName, FakeHandler>();
+  readonly #held = new Map<OperationName, Array<Promise<() => unknown>>>();
+  #push: ((data: string) => void) | null = null;
+  #down: (() => void) | null = null;
 
   /** `onDesktop` gives the client of a desktop host side, as the agent's own process serves it. */
   constructor(snapshot: Snapshot | null = makeSnapshot(), { onDesktop = false } = {}) {
     this.client = new AgentClient(
       {
-        fetch: (url, init) => this._fetch(url, init),
+        fetch: (url, init) => this.#fetch(url, init),
         openEvents: (_url, onMessage, onDown) => {
-          this._push = onMessage;
-          this._down = onDown;
+          this.#push = onMessage;
+          this.#down = onDown;
           return () => {
-            this._push = null;
-            this._down = null;
+            this.#push = null;
+            this.#down = null;
           };
         },
       },
@@ -114,7 +114,7 @@ export class FakeAgent {
 
   /** Answers every later call of `name` with `handler`. */
   on(name: OperationName, handler: FakeHandler): this {
-    this._handlers.set(name, handler);
+    this.#handlers.set(name, handler);
     return this;
   }
 
@@ -124,7 +124,7 @@ export class FakeAgent {
     const answer = new Promise<() => unknown>((resolve) => {
       deliver = resolve;
     });
-    this._held.set(name, [...(this._held.get(name) ?? []), answer]);
+    this.#held.set(name, [...(this.#held.get(name) ?? []), answer]);
     return {
       resolve: (result) => deliver(() => result),
       fail: (kind, message, status) =>
@@ -141,22 +141,22 @@ export class FakeAgent {
 
   /** Sends a snapshot down the event stream, as the agent does on every notification. */
   emit(snapshot: Snapshot): void {
-    if (this._push === null) throw new Error('the event stream is closed');
-    this._push(JSON.stringify(snapshot));
+    if (this.#push === null) throw new Error('the event stream is closed');
+    this.#push(JSON.stringify(snapshot));
   }
 
   /** Breaks the event stream, as when the agent process stops; the next {@link emit} brings it back. */
   dropStream(): void {
-    if (this._down === null) throw new Error('the event stream is closed');
-    this._down();
+    if (this.#down === null) throw new Error('the event stream is closed');
+    this.#down();
   }
 
-  private async _fetch(url: string, init: RequestInit): Promise<Response> {
+  async #fetch(url: string, init: RequestInit): Promise<Response> {
     const name = url.slice('/api/'.length) as OperationName;
     const args = JSON.parse(String(init.body)) as Record<string, unknown>;
     this.calls.push({ name, args });
-    const held = this._held.get(name)?.shift();
-    const produce = held ? await held : () => (this._handlers.get(name) ?? (() => _defaults[name]))(args);
+    const held = this.#held.get(name)?.shift();
+    const produce = held ? await held : () => (this.#handlers.get(name) ?? (() => _defaults[name]))(args);
     try {
       const result = await produce();
       return new Response(JSON.stringify({ result: result ?? null }), { status: 200 });

@@ -42,7 +42,11 @@ export class TestServer {
   #connections = 0;
   #waiting: ((request: ReceivedRequest) => void)[] = [];
 
-  private constructor(private readonly server: Server) {}
+  readonly #server: Server;
+
+  private constructor(server: Server) {
+    this.#server = server;
+  }
 
   /** Starts a server that answers with `answer`. */
   static async start(answer?: Answer): Promise<TestServer> {
@@ -67,15 +71,15 @@ export class TestServer {
     );
     if (answer) test.answer = answer;
     // Long enough that no connection closes on its own while a test runs.
-    test.server.keepAliveTimeout = 60_000;
-    test.server.on('connection', () => test.#connections++);
-    await new Promise<void>((resolve) => test.server.listen(0, '127.0.0.1', resolve));
+    test.#server.keepAliveTimeout = 60_000;
+    test.#server.on('connection', () => test.#connections++);
+    await new Promise<void>((resolve) => test.#server.listen(0, '127.0.0.1', resolve));
     return test;
   }
 
   /** The base URL of the server. */
   get url(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
   }
 
   /** How many connections clients have opened. */
@@ -90,8 +94,8 @@ export class TestServer {
 
   /** Stops the server, dropping its open connections. */
   async close(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.#server.closeAllConnections();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
 }
 

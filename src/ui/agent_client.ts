@@ -84,35 +84,37 @@ export interface AgentLink {
  * Listeners are called on every event, also when the snapshot did not change.
  */
 export class AgentClient extends Observable {
-  private _snapshot: Snapshot | null = null;
-  private _link: AgentLink = { state: 'connecting', returns: 0 };
-  private _close: (() => void) | null = null;
+  #snapshot: Snapshot | null = null;
+  #link: AgentLink = { state: 'connecting', returns: 0 };
+  #close: (() => void) | null = null;
+  readonly #transport: AgentTransport;
 
   /**
    * @param onDesktop whether the agent's host side is this desktop process (its own USB and serial
    *   ports), which changes a few of the link sheet's words; false for the phone's host side.
    */
   constructor(
-    private readonly _transport: AgentTransport = browserTransport,
+    transport: AgentTransport = browserTransport,
     readonly onDesktop = false,
   ) {
     super();
+    this.#transport = transport;
   }
 
   /** The latest snapshot; null until the first event arrived. */
   get snapshot(): Snapshot | null {
-    return this._snapshot;
+    return this.#snapshot;
   }
 
   /** How the event stream stands; a new value on every change, the same one otherwise. */
   get link(): AgentLink {
-    return this._link;
+    return this.#link;
   }
 
   /** Starts listening to the agent's events; a second call does nothing. */
   open(): void {
-    if (this._close !== null) return;
-    this._close = this._transport.openEvents(
+    if (this.#close !== null) return;
+    this.#close = this.#transport.openEvents(
       eventsPath,
       (data) => {
         let snapshot: Snapshot;
@@ -122,17 +124,17 @@ export class AgentClient extends Observable {
           // A torn or foreign event carries no picture; the next one will.
           return;
         }
-        this._snapshot = snapshot;
-        if (this._link.state !== 'up') {
-          const returns = this._link.returns + (this._link.state === 'down' ? 1 : 0);
-          this._link = { state: 'up', returns };
+        this.#snapshot = snapshot;
+        if (this.#link.state !== 'up') {
+          const returns = this.#link.returns + (this.#link.state === 'down' ? 1 : 0);
+          this.#link = { state: 'up', returns };
         }
         this.notifyListeners();
       },
       () => {
         // Every failed attempt to reconnect reports again; only the first break is news.
-        if (this._link.state === 'down') return;
-        this._link = { state: 'down', returns: this._link.returns };
+        if (this.#link.state === 'down') return;
+        this.#link = { state: 'down', returns: this.#link.returns };
         this.notifyListeners();
       },
     );
@@ -140,18 +142,18 @@ export class AgentClient extends Observable {
 
   /** Stops listening; the last snapshot stays. */
   close(): void {
-    this._close?.();
-    this._close = null;
+    this.#close?.();
+    this.#close = null;
   }
 
   /** Pairs with the code at the server; null on success, else the message to show. */
   pair(code: string, server: string): Promise<string | null> {
-    return this._call('pair', { code, server });
+    return this.#call('pair', { code, server });
   }
 
   /** Unpairs at the user's request; the agent then notifies without a pairing. */
   async unpair(): Promise<void> {
-    await this._call('unpair', {});
+    await this.#call('unpair', {});
   }
 
   /**
@@ -159,7 +161,7 @@ export class AgentClient extends Observable {
    * @throws {ApiError | OfflineError} with a message for staff; anything else is unexpected.
    */
   async setup(): Promise<AgentSetup> {
-    return AgentSetup.fromJson(await this._call('setup', {}));
+    return AgentSetup.fromJson(await this.#call('setup', {}));
   }
 
   /**
@@ -167,7 +169,7 @@ export class AgentClient extends Observable {
    * @throws {ApiError | OfflineError} with a message for staff; anything else is unexpected.
    */
   async savePrinters(links: readonly PrinterLink[]): Promise<void> {
-    await this._call('savePrinters', { links: links.map((link) => link.toJson()) });
+    await this.#call('savePrinters', { links: links.map((link) => link.toJson()) });
   }
 
   /**
@@ -175,22 +177,22 @@ export class AgentClient extends Observable {
    * @throws {PrinterException} with a message for staff; anything else is unexpected.
    */
   async test(printer: ShopPrinter, link: PrinterLink): Promise<void> {
-    await this._call('test', { printer: printer.toJson(), link: link.toJson() });
+    await this.#call('test', { printer: printer.toJson(), link: link.toJson() });
   }
 
   /** Pauses or resumes the station; the change comes back as an event. */
   async setPaused(paused: boolean): Promise<void> {
-    await this._call('setPaused', { paused });
+    await this.#call('setPaused', { paused });
   }
 
   /** Whether the host keeps the agent running with the screen off. */
   keepsRunning(): Promise<boolean> {
-    return this._call('keepsRunning', {});
+    return this.#call('keepsRunning', {});
   }
 
   /** Asks the host to let the agent keep running; the outcome shows in a later `keepsRunning`. */
   async askKeepRunning(): Promise<void> {
-    await this._call('askKeepRunning', {});
+    await this.#call('askKeepRunning', {});
   }
 
   /**
@@ -198,7 +200,7 @@ export class AgentClient extends Observable {
    * @throws {PrinterException} with a message for staff; anything else is unexpected.
    */
   async pairedBluetooth(): Promise<FoundPrinter[]> {
-    return _found(await this._call('bluetoothPrinters', {}));
+    return _found(await this.#call('bluetoothPrinters', {}));
   }
 
   /**
@@ -206,7 +208,7 @@ export class AgentClient extends Observable {
    * @throws {PrinterException} with a message for staff; anything else is unexpected.
    */
   async connectedUsb(): Promise<FoundPrinter[]> {
-    return _found(await this._call('usbPrinters', {}));
+    return _found(await this.#call('usbPrinters', {}));
   }
 
   /**
@@ -215,17 +217,17 @@ export class AgentClient extends Observable {
    * @throws {Error} when the agent cannot search; the screens show their own text
    */
   async networkPrinters(probe: boolean): Promise<NetworkPrinterJson[]> {
-    return this._call('networkPrinters', { probe });
+    return this.#call('networkPrinters', { probe });
   }
 
-  private async _call<N extends OperationName>(
+  async #call<N extends OperationName>(
     name: N,
     args: Operations[N]['args'],
   ): Promise<Operations[N]['result']> {
     let response: Response;
     let text: string;
     try {
-      response = await this._transport.fetch(operationPath(name), {
+      response = await this.#transport.fetch(operationPath(name), {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(args),

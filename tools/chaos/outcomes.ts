@@ -1,7 +1,7 @@
 // What each job became, read from the server's records and the paper; the station's offline periods;
 // and what followed each kill of the agent's Chromium.
-import type { StationStatusName } from '../../src/control/protocol.ts';
 import { interruptedText } from '../../src/station/job_journal.ts';
+import type { StationStatus } from '../../src/station/station_state.ts';
 import { expectedFailureTexts, type ChaosFigures, type KillMoment } from './figures.ts';
 import type { PaperPrint } from './paper.ts';
 import { shopPrinters, type JobPlan } from './plan.ts';
@@ -27,7 +27,7 @@ export interface JobRecord {
 /** A change of the station's status as the run saw it, at milliseconds from its start. */
 export interface SeenStatus {
   readonly t: number;
-  readonly status: StationStatusName;
+  readonly status: StationStatus;
   readonly message: string;
 }
 
