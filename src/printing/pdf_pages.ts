@@ -2,6 +2,7 @@
 // page size in points before scaling, which squeezes a 577-dot page into 576; rendering through the
 // module with an explicit matrix keeps the exact scale, and the bitmap conversion crops the spare column.
 import { PDFiumModule } from '@hyzyla/pdfium';
+import { singleFlight } from '../platform/single_flight.ts';
 import { withGreyImagesInDeviceRgb } from './grey_images.ts';
 import type { PixelBox } from './mono_bitmap.ts';
 
@@ -102,25 +103,12 @@ const _largestTwoToneCheck = 4_000_000;
 /** A picture whose pixels are all but this share near black or near white is two-tone. */
 const _midToneShare = 0.05;
 
-let _library: Promise<_Pdfium> | null = null;
-
 /** Loads and initialises the module once, on first need; a failed start is tried again next time. */
-function _pdfium(): Promise<_Pdfium> {
-  if (_library === null) {
-    const starting = (async () => {
-      const module = (await (PDFiumModule as unknown as (options: object) => Promise<_Pdfium>)(
-        {},
-      )) as _Pdfium;
-      module._FPDF_InitLibrary();
-      return module;
-    })();
-    _library = starting;
-    starting.catch(() => {
-      if (_library === starting) _library = null;
-    });
-  }
-  return _library;
-}
+const _pdfium = singleFlight(async (): Promise<_Pdfium> => {
+  const module = (await (PDFiumModule as unknown as (options: object) => Promise<_Pdfium>)({})) as _Pdfium;
+  module._FPDF_InitLibrary();
+  return module;
+});
 
 /** Loads and starts the library ahead of the first document. */
 export async function loadPdfium(): Promise<void> {
