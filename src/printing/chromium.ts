@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { realClock, withTimeout, type Clock } from '../platform/clock.ts';
+import { SerialQueue } from '../platform/serial_queue.ts';
 import { findChromium } from './chromium_discovery.ts';
 import { TicketLoads } from './ticket_loads.ts';
 import { TicketSources, type SubresourceFetcher } from './ticket_sources.ts';
@@ -170,7 +171,7 @@ export class ChromiumBrowser {
   #opening: Page | null = null;
   /** The loads of the ticket being printed. */
   #loads: TicketLoads | null = null;
-  #queue: Promise<void> = Promise.resolve();
+  readonly #prints = new SerialQueue();
 
   /** A browser that is not started yet; nothing is launched before the first print. */
   constructor(options: ChromiumOptions = {}) {
@@ -190,12 +191,7 @@ export class ChromiumBrowser {
    * @throws Error when Chromium cannot be found or started, or the browser fails or dies meanwhile.
    */
   printToPdf(html: string, format: PdfPageFormat, signal?: AbortSignal): Promise<Uint8Array> {
-    const run = this.#queue.then(() => this.#printOnNewBrowserIfDied(html, format, signal));
-    this.#queue = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this.#prints.run(() => this.#printOnNewBrowserIfDied(html, format, signal));
   }
 
   /**
