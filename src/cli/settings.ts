@@ -3,6 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { defaultPrinterPort } from '../api/records.ts';
 import { isLoopbackHost } from '../control/access_key.ts';
 import { logLevels, type LogLevel } from '../platform/log.ts';
 
@@ -145,7 +146,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
   if (!/^\d+$/.test(waitText) || Number(waitText) > 60_000)
     throw new Error(`--load-wait-ms must be a number of milliseconds up to 60000, not "${waitText}"`);
 
-  const probeText = values['probe-port'] ?? '9100';
+  const probeText = values['probe-port'] ?? String(defaultPrinterPort);
   const probePort = Number(probeText);
   if (!/^\d+$/.test(probeText) || probePort < 1 || probePort > 65535)
     throw new Error(`--probe-port must be a port number, not "${probeText}"`);

@@ -6,6 +6,7 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import os from 'node:os';
 import multicastDns from 'multicast-dns';
+import { defaultPrinterPort } from '../api/records.ts';
 import { statusQuery, statusWaitMs } from '../printing/printer_status.ts';
 
 /** One printer found on the network: what the link sheet fills in, and the name to show. */
@@ -41,7 +42,7 @@ export interface DiscoverySettings {
 /** The settings of a shop: its own networks, the raw printing port. */
 export const defaultDiscoverySettings: DiscoverySettings = {
   interfaces: null,
-  probePort: 9100,
+  probePort: defaultPrinterPort,
   mdnsMs: 2500,
   probeMs: 8000,
   connectMs: 700,
@@ -251,8 +252,8 @@ class _Answers {
     for (const [key, instance] of this.#instances) {
       const service = this.#services.get(key);
       const raw = key.endsWith('._pdl-datastream._tcp.local');
-      // An LPD advert names the LPD port; such printers take raw data on 9100.
-      const port = raw ? service?.port : 9100;
+      // An LPD advert names the LPD port; such printers take raw data on the raw port.
+      const port = raw ? service?.port : defaultPrinterPort;
       const address = (service && this.#addresses.get(service.target)) ?? this.#from.get(key);
       if (port === undefined || address === undefined || !inNetworks(address, networks)) continue;
       printers.push({ host: address, port, name: _instanceName(instance) });

@@ -7,6 +7,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultPrinterPort } from '../api/records.ts';
 import { commandName, type Settings } from '../cli/settings.ts';
 import {
   launchAgentLabel,
@@ -137,7 +138,7 @@ function _command(context: _Context, settings: Settings, dataDir: string | null)
     ...(settings.discoveryInterfaces === null
       ? []
       : ['--discovery-interfaces', settings.discoveryInterfaces.join(',')]),
-    ...(settings.probePort === 9100 ? [] : ['--probe-port', String(settings.probePort)]),
+    ...(settings.probePort === defaultPrinterPort ? [] : ['--probe-port', String(settings.probePort)]),
     ...(settings.accessKey ? ['--access-key'] : []),
   ];
   const env: Record<string, string> = {};
