@@ -184,7 +184,7 @@ export class Station extends Observable {
    */
   useJournal(journal: JobJournal): void {
     this.#journal = journal;
-    this._set(this.#state.status, { message: this.#state.message, recent: journal.recent(_recentLength) });
+    this.#set(this.#state.status, { message: this.#state.message, recent: journal.recent(_recentLength) });
     this.#wakeOutbox();
   }
 
@@ -217,7 +217,7 @@ export class Station extends Observable {
     // The new pairing may be the one that old reports wait for.
     this.#wakeOutbox();
     // The loop turns every failure of its takes into the offline state; it never rejects on its own.
-    void this._loop(generation);
+    void this.#loop(generation);
   }
 
   /** Ends the current run; the status becomes unpaired at once. */
@@ -225,7 +225,7 @@ export class Station extends Observable {
     this.#generation++;
     this.#sleeper.wake();
     this.#abandonTake();
-    this._set('unpaired');
+    this.#set('unpaired');
   }
 
   /**
@@ -235,10 +235,10 @@ export class Station extends Observable {
   setPaused(paused: boolean): void {
     this.#paused = paused;
     if (paused) {
-      this._set('paused');
+      this.#set('paused');
       this.#abandonTake();
     } else if (this.#state.status === 'paused') {
-      this._set(this.#printing !== null ? 'printing' : this.api() === null ? 'unpaired' : 'waiting');
+      this.#set(this.#printing !== null ? 'printing' : this.api() === null ? 'unpaired' : 'waiting');
     }
     this.#sleeper.wake();
   }
@@ -249,7 +249,7 @@ export class Station extends Observable {
   }
 
   /** Publishes a new state; every call notifies, also when nothing differs. */
-  private _set(
+  #set(
     status: StationStatus,
     { message = '', recent = this.#state.recent }: { message?: string; recent?: readonly RecentJob[] } = {},
   ): void {
@@ -257,21 +257,21 @@ export class Station extends Observable {
     this.notifyListeners();
   }
 
-  private async _loop(g: number): Promise<void> {
+  async #loop(g: number): Promise<void> {
     // The last offline wait, doubled by the next failure and cleared by any answer.
     let backoff = 0;
     while (this.#generation === g) {
       const api = this.api();
       if (api === null) {
-        this._set('unpaired');
+        this.#set('unpaired');
         return;
       }
       if (this.#paused) {
-        this._set('paused');
+        this.#set('paused');
         await this.#sleeper.sleep(_pausedWaitMs);
         continue;
       }
-      if (this.#state.status !== 'waiting') this._set('waiting');
+      if (this.#state.status !== 'waiting') this.#set('waiting');
       const abort = new AbortController();
       this.#takeAbort = abort;
       try {
@@ -283,7 +283,7 @@ export class Station extends Observable {
         // the server hears so with the token it was handed to, so it is never lost.
         const refused = answer.device === 'on' ? ticket : null;
         if (this.#generation !== g) {
-          if (refused !== null) await this._handle(g, api, refused, notTakenText);
+          if (refused !== null) await this.#handle(g, api, refused, notTakenText);
           return;
         }
         if (answer.device === 'removed') {
@@ -291,14 +291,14 @@ export class Station extends Observable {
           return;
         }
         if (this.#paused) {
-          if (refused !== null) await this._handle(g, api, refused, notTakenText);
+          if (refused !== null) await this.#handle(g, api, refused, notTakenText);
           continue;
         }
         if (answer.device === 'on') {
           if (ticket !== null)
-            await this._handle(g, api, ticket, ticket.job === null ? unreadableText : null);
+            await this.#handle(g, api, ticket, ticket.job === null ? unreadableText : null);
         } else {
-          this._set('off');
+          this.#set('off');
           await this.#sleeper.sleep(_offWaitMs);
         }
         backoff = 0;
@@ -313,16 +313,16 @@ export class Station extends Observable {
         }
         this.#activity?.takeFailed(error);
         const text = error instanceof ApiError || error instanceof OfflineError ? error.message : '';
-        backoff = await this._offline(text, backoff);
+        backoff = await this.#offline(text, backoff);
       }
     }
   }
 
   /** Shows the offline state for the next back-off wait and waits it; answers the wait used. */
-  private async _offline(text: string, previous: number): Promise<number> {
+  async #offline(text: string, previous: number): Promise<number> {
     const wait = previous === 0 ? _firstBackoffMs : Math.min(previous * 2, _longestBackoffMs);
     // Without a text of its own the status's label shows.
-    this._set('offline', { message: text === '' ? '' : `${text} Trying again\u2026` });
+    this.#set('offline', { message: text === '' ? '' : `${text} Trying again\u2026` });
     await this.#sleeper.sleep(wait);
     // A wake cuts the wait short but the next failure still doubles it.
     return wait;
@@ -334,12 +334,7 @@ export class Station extends Observable {
    * outcome for is not printed again: that outcome is reported again. With a `refusal` the job is not
    * printed, and the refusal is its outcome.
    */
-  private async _handle(
-    g: number,
-    api: StationApi,
-    ticket: _Ticket,
-    refusal: string | null = null,
-  ): Promise<void> {
+  async #handle(g: number, api: StationApi, ticket: _Ticket, refusal: string | null = null): Promise<void> {
     const id = ticket.id;
     let known = this.#journal.entry(id);
     if (known !== null && known.outcome === null && this.#printing !== null) {
@@ -359,7 +354,7 @@ export class Station extends Observable {
     let error = refusal;
     if (refusal === null && ticket.job !== null) {
       const job = ticket.job;
-      if (this.#generation === g) this._set('printing');
+      if (this.#generation === g) this.#set('printing');
       this.#activity?.jobTaken(job);
       const printing = this.#print(job);
       this.#printing = printing.then(() => undefined);
@@ -373,8 +368,8 @@ export class Station extends Observable {
     const recent = [outcome, ...this.#state.recent].slice(0, _recentLength);
     // Recorded even when the run ended meanwhile: the print happened. A run that was stopped,
     // replaced or paused keeps the status it was given, so the station never claims to be ready.
-    if (this.#generation === g && !this.#paused) this._set('waiting', { recent });
-    else this._set(this.#state.status, { message: this.#state.message, recent });
+    if (this.#generation === g && !this.#paused) this.#set('waiting', { recent });
+    else this.#set(this.#state.status, { message: this.#state.message, recent });
     await this.#report(api, id, error);
   }
 
