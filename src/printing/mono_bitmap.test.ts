@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../testing/seeded_random.ts';
 import { MonoBitmap } from './mono_bitmap.ts';
 
 type Rgba = readonly [number, number, number, number];
@@ -159,24 +160,47 @@ describe('MonoBitmap.fromRgba thresholding', () => {
     expect(() => MonoBitmap.fromRgba(new Uint8Array(length), 1, height, sourceWidth)).toThrow(RangeError);
   });
 
-  it('gives the same bits whether or not the pixels lie on word boundaries', () => {
-    // White paper, a grey that prints, a tinted white that does not, and transparent dots.
-    const paint = (x: number, y: number): Rgba =>
-      (x + y) % 5 === 0
-        ? [160, 160, 160, 255]
-        : x % 7 === 0
-          ? [255, 255, 254, 255]
-          : y % 3 === 0
-            ? [0, 0, 0, 0]
-            : white;
-    const aligned = image(37, 9, paint);
-    const shifted = new Uint8Array(aligned.length + 1);
-    shifted.set(aligned, 1);
-    const fast = MonoBitmap.fromRgba(aligned, 40, 9, 37);
-    const plain = MonoBitmap.fromRgba(shifted.subarray(1), 40, 9, 37);
-    expect(fast.bytes.some((byte) => byte !== 0)).toBe(true);
-    expect(plain.bytes).toEqual(fast.bytes);
-  });
+  it.each([
+    ['narrower, centred', 37, 40],
+    ['wider, cut on the right, a part of a byte left over', 43, 40],
+    ['as wide, whole bytes only', 64, 64],
+  ])(
+    'gives the bits of the plain formula, on word boundaries or not, for an image %s',
+    (_case, sourceWidth, width) => {
+      // Paper, transparent dots, tinted whites, and random colours and alphas around the threshold.
+      const random = seededRandom(sourceWidth);
+      const byte = () => Math.floor(random() * 256);
+      const paint = (x: number, y: number): Rgba => {
+        const kind = (x * 7 + y * 3) % 11;
+        if (kind < 4) return white;
+        if (kind === 4) return [byte(), byte(), byte(), 0];
+        if (kind === 5) return [255, 255, 254, 255];
+        return [byte(), byte(), byte(), kind < 9 ? 255 : byte()];
+      };
+      const height = 9;
+      const aligned = image(sourceWidth, height, paint);
+      const shifted = new Uint8Array(aligned.length + 1);
+      shifted.set(aligned, 1);
+      // The conversion written out pixel by pixel, as simply as it is defined.
+      const expected = MonoBitmap.blank(width, height);
+      const offset = sourceWidth < width ? (width - sourceWidth) >> 1 : 0;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < Math.min(sourceWidth, width); x++) {
+          const [r, g, b, a] = aligned.subarray((y * sourceWidth + x) * 4);
+          if (a === 0) continue;
+          const lum = Math.floor((r! * 299 + g! * 587 + b! * 114) / 1000);
+          if (Math.floor((lum * a! + 255 * (255 - a!)) / 255) < 170) {
+            expected.bytes[y * expected.bytesPerRow + ((offset + x) >> 3)]! |= 0x80 >> ((offset + x) & 7);
+          }
+        }
+      }
+      const fast = MonoBitmap.fromRgba(aligned, width, height, sourceWidth);
+      const plain = MonoBitmap.fromRgba(shifted.subarray(1), width, height, sourceWidth);
+      expect(fast.bytes.some((value) => value !== 0)).toBe(true);
+      expect(fast.bytes).toEqual(expected.bytes);
+      expect(plain.bytes).toEqual(expected.bytes);
+    },
+  );
 
   it('converts an image of height 0 from an empty buffer', () => {
     const bitmap = MonoBitmap.fromRgba(new Uint8Array(0), 576, 0, 580);
@@ -228,6 +252,24 @@ describe('MonoBitmap views and stacking', () => {
     const trimmed = bitmap.trimmed();
     expect([trimmed.height, ...trimmed.bytes]).toEqual([1, 0, 1]);
     expect(trimmed.bytes.byteOffset).toBe(2);
+  });
+
+  it.each([
+    ['four-byte words, a dot in the second word of a row', 64],
+    ['rows that are not whole words', 40],
+  ])('trims rows compared as %s', (_case, width) => {
+    const bytesPerRow = width / 8;
+    // Five rows; a dot only in the last byte of rows 2 and 3; seen whole and as a view from row 1.
+    const bytes = new Uint8Array(bytesPerRow * 5);
+    bytes[bytesPerRow * 3 - 1] = 1;
+    bytes[bytesPerRow * 4 - 1] = 1;
+    const bitmap = new MonoBitmap(width, 5, bytes);
+    for (const view of [bitmap, bitmap.rows(1, 5)]) {
+      const trimmed = view.trimmed();
+      expect(trimmed.height).toBe(2);
+      // Rows 2 and 3 of the buffer, whichever view they were trimmed from.
+      expect(trimmed.bytes.byteOffset).toBe(2 * bytesPerRow);
+    }
   });
 
   it('stacks pages in order into one new buffer, copying views as they lie', () => {

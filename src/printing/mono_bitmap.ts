@@ -150,20 +150,32 @@ export class MonoBitmap {
 
   /** A view without the blank rows at the top and the bottom; blank rows between printed ones stay. */
   trimmed(): MonoBitmap {
+    const blank = this.#blankRowTest();
     let top = 0;
-    while (top < this.height && this.#isBlank(top)) top++;
+    while (top < this.height && blank(top)) top++;
     let bottom = this.height;
-    while (bottom > top && this.#isBlank(bottom - 1)) bottom--;
+    while (bottom > top && blank(bottom - 1)) bottom--;
     return this.rows(top, bottom);
   }
 
-  // The padding bits beyond the width are always 0, so a blank row is one of zero bytes only.
-  #isBlank(row: number): boolean {
-    const bytes = this.bytes;
-    for (let at = row * this.bytesPerRow, end = at + this.bytesPerRow; at < end; at++) {
-      if (bytes[at] !== 0) return false;
+  // The padding bits beyond the width are always 0, so a blank row is one of zero bytes only: compared
+  // four bytes at a time when the rows lie on word boundaries (72 bytes a row at 576 dots).
+  #blankRowTest(): (row: number) => boolean {
+    const { bytes, bytesPerRow } = this;
+    if (bytesPerRow % 4 === 0 && bytes.byteOffset % 4 === 0) {
+      const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
+      const wordsPerRow = bytesPerRow / 4;
+      return (row) => {
+        for (let at = row * wordsPerRow, end = at + wordsPerRow; at < end; at++)
+          if (words[at] !== 0) return false;
+        return true;
+      };
     }
-    return true;
+    return (row) => {
+      for (let at = row * bytesPerRow, end = at + bytesPerRow; at < end; at++)
+        if (bytes[at] !== 0) return false;
+      return true;
+    };
   }
 }
 
@@ -195,17 +207,83 @@ function _thresholded(
   // floor(n / 255) < 170 exactly when n < 170 × 255, so the composite needs no division.
   const limit = _threshold * 255;
   const lightLimit = _lightInk * 255;
-  // Most of a ticket is opaque white paper: one word compare skips such a pixel (0xFFFFFFFF in either byte order).
-  const words = rgba.byteOffset % 4 === 0 ? new Uint32Array(rgba.buffer, rgba.byteOffset, needed / 4) : null;
+  // Whole pixels read as one little-endian word each (red in the low byte), when the buffer allows.
+  const words =
+    _littleEndian && rgba.byteOffset % 4 === 0
+      ? new Uint32Array(rgba.buffer, rgba.byteOffset, needed / 4)
+      : null;
   for (let y = 0; y < height; y++) {
-    let source = y * sourceStride;
     const rowStart = y * bytesPerRow;
+    if (words !== null) {
+      let at = y * sourceWidth;
+      let column = offset;
+      const end = offset + drawWidth;
+      if (offset === 0) {
+        // Eight pixels of one output byte at a time: all white (the usual case) in one compare.
+        for (
+          let byte = rowStart, last = rowStart + (drawWidth >> 3);
+          byte < last;
+          byte++, at += 8, column += 8
+        ) {
+          if (
+            (words[at]! &
+              words[at + 1]! &
+              words[at + 2]! &
+              words[at + 3]! &
+              words[at + 4]! &
+              words[at + 5]! &
+              words[at + 6]! &
+              words[at + 7]!) ===
+            -1
+          )
+            continue;
+          let bits = 0;
+          let lightBits = 0;
+          for (let bit = 0; bit < 8; bit++) {
+            const word = words[at + bit]!;
+            if (word === 0xffffffff) continue;
+            const alpha = word >>> 24;
+            if (alpha === 0) continue;
+            const weighted = (word & 0xff) * 299 + ((word >>> 8) & 0xff) * 587 + ((word >>> 16) & 0xff) * 114;
+            if (alpha === 255 ? weighted < _threshold * 1000 : _composite(weighted, alpha) < limit) {
+              bits |= 0x80 >> bit;
+            } else if (
+              alpha === 255 ? weighted < _lightInk * 1000 : _composite(weighted, alpha) < lightLimit
+            ) {
+              lightBits |= 0x80 >> bit;
+            }
+          }
+          out[byte] = bits;
+          if (light !== null) light[byte] = lightBits;
+        }
+      }
+      for (; column < end; column++) {
+        const word = words[at++]!;
+        // Most of a ticket is opaque white paper: one compare skips such a pixel.
+        if (word === 0xffffffff) continue;
+        const alpha = word >>> 24;
+        if (alpha === 0) continue;
+        const weighted = (word & 0xff) * 299 + ((word >>> 8) & 0xff) * 587 + ((word >>> 16) & 0xff) * 114;
+        // Opaque (every pixel of a rendered page): the composite is lum × 255, so comparing
+        // floor(weighted / 1000) with a limit is comparing weighted with 1000 × the limit.
+        const dark = alpha === 255 ? weighted < _threshold * 1000 : _composite(weighted, alpha) < limit;
+        if (dark) {
+          out[rowStart + (column >> 3)]! |= 0x80 >> (column & 7);
+        } else if (
+          light !== null &&
+          (alpha === 255 ? weighted < _lightInk * 1000 : _composite(weighted, alpha) < lightLimit)
+        ) {
+          light[rowStart + (column >> 3)]! |= 0x80 >> (column & 7);
+        }
+      }
+      continue;
+    }
+    let source = y * sourceStride;
     for (let column = offset, end = offset + drawWidth; column < end; column++, source += 4) {
-      if (words !== null && words[source / 4] === 0xffffffff) continue;
       const alpha = rgba[source + 3]!;
       if (alpha === 0) continue;
-      const lum = ((rgba[source]! * 299 + rgba[source + 1]! * 587 + rgba[source + 2]! * 114) / 1000) | 0;
-      const composite = lum * alpha + 255 * (255 - alpha);
+      const weighted = rgba[source]! * 299 + rgba[source + 1]! * 587 + rgba[source + 2]! * 114;
+      const composite = _composite(weighted, alpha);
       if (composite < limit) {
         out[rowStart + (column >> 3)]! |= 0x80 >> (column & 7);
       } else if (light !== null && composite < lightLimit) {
@@ -214,6 +292,13 @@ function _thresholded(
     }
   }
   return bitmap;
+}
+
+const _littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** 255 × the grey of a pixel of luminance weighted / 1000 and `alpha` over white paper. */
+function _composite(weighted: number, alpha: number): number {
+  return ((weighted / 1000) | 0) * alpha + 255 * (255 - alpha);
 }
 
 /** The composited grey (0 black … 255 white) of the source pixel at byte `at`, as the threshold sees it. */
