@@ -29,6 +29,11 @@ export const chromiumFlags: readonly string[] = [
   '--disable-component-update',
   '--disable-sync',
   '--host-resolver-rules=MAP * ~NOTFOUND',
+  // Fewer processes, none needed apart for printing: the GPU process (software only here) and the
+  // network service run inside the browser process, and one renderer serves every page.
+  '--in-process-gpu',
+  '--enable-features=NetworkServiceInProcess2',
+  '--renderer-process-limit=1',
 ];
 
 /**
