@@ -2,7 +2,6 @@
 // process: from spawning it to the bytes of a job that waited meanwhile at the virtual printer, and
 // its memory while idle, with the browser running and after the idle close has given it back.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,47 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { AgentProcess } from '../tools/agent_process.ts';
 import { startDevServer } from '../tools/dev_server/server.ts';
 import { startVirtualPrinter } from '../tools/virtual_printer/virtual_printer.ts';
+import { descendantsOf, memoryOf } from './measure.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const builtAgent = [process.execPath, path.join(root, 'dist', 'cli', 'bin.js')];
 
-/** Proportional set size of one process in MiB; 0 for one that ended meanwhile. */
-function pssOf(pid: number): number {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
-}
-
-/** The ids of every process below `pid`. */
-function descendantsOf(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The command name is in parentheses and may hold spaces; the parent id follows the state.
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
-    } catch {
-      // Ended while listed.
-    }
-  }
-  const found: number[] = [];
-  const visit = (id: number): void => {
-    for (const child of parents.get(id) ?? []) {
-      found.push(child);
-      visit(child);
-    }
-  };
-  visit(pid);
-  return found;
-}
-
 /** The agent's memory: its own process and every process it started (the browser's), in MiB. */
 function agentMemory(pid: number): { node: number; browser: number } {
+  const pssOf = (id: number) => memoryOf(id).pss;
   return { node: pssOf(pid), browser: descendantsOf(pid).reduce((sum, id) => sum + pssOf(id), 0) };
 }
 

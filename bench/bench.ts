@@ -1,23 +1,24 @@
-// Printing benchmark (`npm run bench`): how fast a ticket goes from HTML to ESC/POS bytes with the
-// process's one warm browser, against the floor (Chromium's PDF step alone) and against launching a
-// browser per ticket, plus the cold first print and memory over many prints. Not a test: it prints
-// figures and the targets they are held to.
-import { spawnSync } from 'node:child_process';
+// Printing benchmark (`npm run bench`): what a shop waits for, measured on this machine in one run and
+// held to its targets (the compass at the end). Medians and ratios from the same run: the machine may
+// be shared, so figures compared with each other are measured side by side, in turns.
+// `npm run bench -- --chromium` measures the Chromium side instead: Playwright's page.pdf against raw
+// DevTools, the route handler's cost, and every candidate launch flag one by one.
 import { readFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { PrinterAddress, PrinterTarget } from '../src/api/records.ts';
 import { ChromiumBrowser, chromiumFlags } from '../src/printing/chromium.ts';
 import { findChromium } from '../src/printing/chromium_discovery.ts';
 import { escPosPage } from '../src/printing/escpos.ts';
 import { MonoBitmap } from '../src/printing/mono_bitmap.ts';
 import { WebPageRasterizer, dpiFor, pageFormatFor } from '../src/printing/page_rasterizer.ts';
-import { renderPdfPages, type PageImage } from '../src/printing/pdf_pages.ts';
+import { renderPdfPages } from '../src/printing/pdf_pages.ts';
+import { sampleInvoiceHtml } from '../tools/dev_server/sample_invoice.ts';
 import { measureAgentStart } from './agent_start.ts';
-
-/** Milliseconds from process start until every module above was loaded. */
-const importedAt = performance.now();
+import { measureChromium } from './chromium_costs.ts';
+import { childrenMemory, memoryOf, median, timed, type Timing } from './measure.ts';
 
 interface Ticket {
   readonly name: string;
@@ -27,17 +28,52 @@ interface Ticket {
 }
 
 const fixture = (name: string) => readFileSync(new URL(`../test/fixtures/${name}`, import.meta.url), 'utf8');
-const tickets: readonly Ticket[] = [
-  { name: 'invoice 80 mm, 1 page', html: fixture('invoice_80mm.html'), dotsPerLine: 576, pageWidthMm: 80 },
-  {
-    name: 'ticket 80 mm, 3 pages',
-    html: fixture('ticket_three_pages.html'),
-    dotsPerLine: 576,
-    pageWidthMm: 80,
-  },
-  { name: 'receipt 58 mm, 384 dots', html: fixture('receipt_58mm.html'), dotsPerLine: 384, pageWidthMm: 58 },
-];
-const [invoice, threePages] = tickets as [Ticket, Ticket, Ticket];
+
+/** A ticket `mm` long of 4 mm text lines: pages of 400 mm hold exactly 100 of them. */
+function ticketOfLength(mm: number): string {
+  const lines = Array.from(
+    { length: Math.round(mm / 4) },
+    (_, at) =>
+      `<div style="height:4mm;overflow:hidden">${at + 1} × Flat white, oat milk <b>${(at * 1.37).toFixed(2)}</b></div>`,
+  );
+  return `<!DOCTYPE html><html><head><meta charset="utf-8"><style>html,body{margin:0;font:12px sans-serif}</style></head><body>${lines.join('')}</body></html>`;
+}
+
+const sample: Ticket = {
+  name: 'sample invoice 80 mm',
+  html: sampleInvoiceHtml({
+    shopName: 'Corner Café',
+    invoiceNumber: 1042,
+    issuedAt: new Date(Date.UTC(2026, 11, 30, 9)),
+  }),
+  dotsPerLine: 576,
+  pageWidthMm: 80,
+};
+const logo: Ticket = {
+  name: 'invoice 80 mm, raster logo',
+  html: fixture('invoice_80mm.html'),
+  dotsPerLine: 576,
+  pageWidthMm: 80,
+};
+const threePages: Ticket = {
+  name: 'ticket 80 mm, 3 pages',
+  html: fixture('ticket_three_pages.html'),
+  dotsPerLine: 576,
+  pageWidthMm: 80,
+};
+const narrow: Ticket = {
+  name: 'receipt 58 mm, 384 dots',
+  html: fixture('receipt_58mm.html'),
+  dotsPerLine: 384,
+  pageWidthMm: 58,
+};
+const sixteenPages: Ticket = {
+  name: 'ticket 80 mm, 16 pages',
+  html: ticketOfLength(6300),
+  dotsPerLine: 576,
+  pageWidthMm: 80,
+};
+const mix = [sample, logo, threePages, narrow];
 
 const target = (dotsPerLine: number) =>
   new PrinterTarget({
@@ -61,189 +97,201 @@ async function toBytes(ticket: Ticket): Promise<Uint8Array> {
   return escPosPage(bitmap, target(ticket.dotsPerLine), 1, false);
 }
 
-interface Timing {
-  readonly median: number;
-  readonly p90: number;
-  readonly runs: number;
-}
-
-async function timed(runs: number, work: () => Promise<unknown>): Promise<Timing> {
-  const times: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const median = runs % 2 === 1 ? times[(runs - 1) / 2]! : (times[runs / 2 - 1]! + times[runs / 2]!) / 2;
-  return { median, p90: times[Math.ceil(runs * 0.9) - 1]!, runs };
-}
-
-/** Resident and proportional set size of one process, in MiB. */
-function memoryOf(pid: number | 'self'): { rss: number; pss: number } {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const field = (name: string) =>
-      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) / 1024;
-    return { rss: field('Rss'), pss: field('Pss') };
-  } catch {
-    return { rss: 0, pss: 0 }; // a helper process that ended meanwhile
-  }
-}
-
-async function memory(): Promise<{
-  node: { rss: number; pss: number };
-  chromium: { rss: number; pss: number };
-}> {
-  collectGarbage();
-  const browser = { rss: 0, pss: 0 };
-  for (const { id } of await chromiumBrowser.processes()) {
-    const one = memoryOf(id);
-    browser.rss += one.rss;
-    browser.pss += one.pss;
-  }
-  return { node: memoryOf('self'), chromium: browser };
-}
-
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-const rows: [string, string, string, string][] = [];
-const row = (what: string, timing: Timing) =>
-  rows.push([what, timing.median.toFixed(1), timing.p90.toFixed(1), String(timing.runs)]);
-
-/** The child process of the cold measurement: one print from a fresh start, then its figures as JSON. */
-async function firstPrintChild(): Promise<void> {
-  const start = performance.now();
-  await toBytes(invoice);
-  const printedAt = performance.now();
-  await chromiumBrowser.close();
-  process.stdout.write(
-    JSON.stringify({ importedAt, firstPrintMs: printedAt - start, sinceStartMs: printedAt }),
-  );
+/**
+ * Private memory (USS) of this process (the PDF worker is one of its threads) and of the processes it
+ * started: the one Chromium of the agent, when no other browser of the benchmark runs.
+ */
+function memory(): { agent: number; chromium: number; processes: number } {
+  collectGarbage();
+  const browser = childrenMemory();
+  return { agent: memoryOf('self').uss, chromium: browser.uss, processes: browser.processes };
 }
 
-function firstPrint(): { importedAt: number; firstPrintMs: number; sinceStartMs: number; wallMs: number } {
-  const start = performance.now();
-  const child = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', new URL(import.meta.url).pathname, '--first-print'],
-    {
-      encoding: 'utf8',
-    },
-  );
-  const wallMs = performance.now() - start;
-  if (child.status !== 0) throw new Error(`the first-print child failed: ${child.stderr}`);
-  return { ...JSON.parse(child.stdout), wallMs };
-}
-
-function timingOf(times: readonly number[]): Timing {
-  const sorted = [...times].sort((a, b) => a - b);
-  const runs = sorted.length;
-  const median = runs % 2 === 1 ? sorted[(runs - 1) / 2]! : (sorted[runs / 2 - 1]! + sorted[runs / 2]!) / 2;
-  return { median, p90: sorted[Math.ceil(runs * 0.9) - 1]!, runs };
-}
-
-async function main(): Promise<void> {
-  // First, while nothing else of the benchmark runs: the built agent as its own process.
-  const agentStart = await measureAgentStart(7);
-  const agentFirst = timingOf(agentStart.firstPrintMs);
-  const agentFromSources = timingOf(agentStart.fromSourcesMs);
-  row('real agent process: spawn → job that waited printed at the virtual printer', agentFirst);
-  row('the same from the sources through tsx (as before the build)', agentFromSources);
-  const cold = firstPrint();
-
-  // Warm up: the first prints launch the browser and compile the hot paths.
-  for (let run = 0; run < 5; run++) for (const ticket of tickets) await toBytes(ticket);
-
-  const warm = new Map<string, { bitmap: Timing; bytes: Timing }>();
-  for (const ticket of tickets) {
-    const bitmap = await timed(50, () =>
-      rasterizer.rasterize(ticket.html, ticket.dotsPerLine, ticket.pageWidthMm),
-    );
-    const bytes = await timed(50, () => toBytes(ticket));
-    warm.set(ticket.name, { bitmap, bytes });
-    row(`warm HTML→bitmap, ${ticket.name}`, bitmap);
-    row(`warm HTML→bytes, ${ticket.name}`, bytes);
-  }
-
-  // The two halves of one print: the PDF step (Chromium) and everything after it (PDFium, threshold,
-  // trim, stack, ESC/POS).
-  const steps = new Map<string, { pdf: Timing; after: Timing }>();
-  for (const ticket of [invoice, threePages]) {
-    const format = pageFormatFor(ticket.pageWidthMm);
-    const pdfStep = await timed(50, () => chromiumBrowser.printToPdf(ticket.html, format));
-    const pdf = await chromiumBrowser.printToPdf(ticket.html, format);
-    // The product's own rasterizer, handed the finished PDF instead of a browser.
-    const fromPdf = new WebPageRasterizer({ htmlToPdf: () => Promise.resolve(pdf) });
-    const after = await timed(50, async () => {
-      const bitmap = await fromPdf.rasterize(ticket.html, ticket.dotsPerLine, ticket.pageWidthMm);
-      escPosPage(bitmap, target(ticket.dotsPerLine), 1, false);
-    });
-    steps.set(ticket.name, { pdf: pdfStep, after });
-    row(`PDF step (setContent + load + page.pdf), ${ticket.name}`, pdfStep);
-    row(`after the PDF step (PDFium → bytes), ${ticket.name}`, after);
-  }
-
-  // Throughput of the pure steps, on a real page image and a real long strip.
-  const pdf = await chromiumBrowser.printToPdf(invoice.html, pageFormatFor(80));
-  let image: PageImage | null = null;
-  await renderPdfPages(pdf, dpiFor(576, 80), (page) => (image = { ...page, rgba: page.rgba.slice() }));
-  const { width, height, rgba } = image!;
-  const thresholdRuns = 50;
-  const thresholdStart = performance.now();
-  for (let run = 0; run < thresholdRuns; run++) MonoBitmap.fromRgba(rgba, 576, height, width);
-  const megapixelsPerSecond =
-    (thresholdRuns * width * height) / 1e6 / ((performance.now() - thresholdStart) / 1000);
-  const strip = await rasterizer.rasterize(threePages.html, 576, 80);
-  const encodeRuns = 200;
-  let encoded = 0;
-  const encodeStart = performance.now();
-  for (let run = 0; run < encodeRuns; run++) encoded += escPosPage(strip, target(576), 1, false).length;
-  const megabytesPerSecond = encoded / 1e6 / ((performance.now() - encodeStart) / 1000);
-
-  // Memory over 500 prints of the three tickets in turn, compared with after the first 50.
-  let printed = 0;
-  const printMany = async (count: number) => {
-    for (; count > 0; count--, printed++) await toBytes(tickets[printed % tickets.length]!);
-  };
-  await printMany(50);
-  const after50 = await memory();
-  await printMany(450);
-  const after500 = await memory();
-  await chromiumBrowser.close();
-
-  // The floor and the naive way, on a browser of their own.
-  const executablePath = findChromium(null);
-  const floorBrowser = await chromium.launch({ executablePath, args: [...chromiumFlags] });
-  const floorPage = await (await floorBrowser.newContext({ javaScriptEnabled: false })).newPage();
-  const format = pageFormatFor(80);
-  const pdfOptions = {
+/** PDF options of Chromium's own call for a page format, as the floor measures it. */
+function pdfOptions(pageWidthMm: number) {
+  const format = pageFormatFor(pageWidthMm);
+  return {
     width: (format.width * 96) / 72,
     height: (format.height * 96) / 72,
     margin: { top: 0, right: 0, bottom: 0, left: 0 },
     printBackground: true,
   };
-  await floorPage.setContent(invoice.html);
-  for (let run = 0; run < 5; run++) await floorPage.pdf(pdfOptions);
-  const floor = await timed(50, () => floorPage.pdf(pdfOptions));
-  row(`page.pdf alone (the floor), ${invoice.name}`, floor);
+}
+
+/** Measures `works` in turns, `runs` rounds of one run each, so they share the machine's moods. */
+async function inTurns(runs: number, works: readonly (() => Promise<unknown>)[]): Promise<Timing[]> {
+  const times = works.map(() => [] as number[]);
+  for (let run = 0; run < runs; run++) {
+    for (const [index, work] of works.entries()) {
+      const start = performance.now();
+      await work();
+      times[index]!.push(performance.now() - start);
+    }
+  }
+  return times.map((list) => timed(list));
+}
+
+/** The rows that the rasterizer thresholds on a page image: from the first to the last row not all white. */
+function inkedRows(rgba: Uint8Array, width: number, height: number): [number, number] {
+  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
+  const blank = (row: number) => {
+    for (let at = row * width; at < (row + 1) * width; at++) if (words[at] !== 0xffffffff) return false;
+    return true;
+  };
+  let top = 0;
+  let bottom = height;
+  while (top < bottom && blank(top)) top++;
+  while (bottom > top && blank(bottom - 1)) bottom--;
+  return [top, bottom];
+}
+
+const rows: [string, string, string, string][] = [];
+const row = (what: string, timing: Timing) =>
+  rows.push([what, timing.median.toFixed(1), timing.p90.toFixed(1), String(timing.runs)]);
+
+async function main(): Promise<void> {
+  // First, while nothing else of the benchmark runs: the built agent as its own process.
+  const agentStart = await measureAgentStart(7);
+  const agentFirst = timed(agentStart.firstPrintMs);
+  const agentFromSources = timed(agentStart.fromSourcesMs);
+  row('real agent process: spawn → job that waited printed at the virtual printer', agentFirst);
+  row('the same from the sources through tsx (as before the build)', agentFromSources);
+
+  const executablePath = findChromium(null);
+  // Warm up: the first prints launch the browser and the PDF worker and compile the hot paths.
+  for (let run = 0; run < 5; run++) for (const ticket of [...mix, sixteenPages]) await toBytes(ticket);
+
+  // The floor: Chromium's own page.pdf of the same HTML, written once into a page of a browser of its
+  // own, measured in turns with the product's print.
+  const floorBrowser: Browser = await chromium.launch({ executablePath, args: [...chromiumFlags] });
+  const floorPage = await (await floorBrowser.newContext({ javaScriptEnabled: false })).newPage();
+  const floorOf = async (ticket: Ticket) => {
+    await floorPage.setContent(ticket.html);
+    for (let run = 0; run < 3; run++) await floorPage.pdf(pdfOptions(ticket.pageWidthMm));
+  };
+  const warm = new Map<Ticket, { bytes: Timing; floor: Timing }>();
+  for (const ticket of [sample, logo]) {
+    await floorOf(ticket);
+    const [bytes, floor] = await inTurns(40, [
+      () => toBytes(ticket),
+      () => floorPage.pdf(pdfOptions(ticket.pageWidthMm)),
+    ]);
+    warm.set(ticket, { bytes: bytes!, floor: floor! });
+    row(`warm HTML→bytes, ${ticket.name}`, bytes!);
+    row(`page.pdf alone (the floor), ${ticket.name}`, floor!);
+  }
+  const [threeTiming, oneTiming, narrowTiming] = await inTurns(30, [
+    () => toBytes(threePages),
+    () => toBytes(sample),
+    () => toBytes(narrow),
+  ]);
+  row(`warm HTML→bytes, ${threePages.name}`, threeTiming!);
+  row(`warm HTML→bytes, ${sample.name} (beside it)`, oneTiming!);
+  row(`warm HTML→bytes, ${narrow.name}`, narrowTiming!);
+
+  // Where a print's time goes: the PDF step, and everything after it on the finished PDF.
+  let pdfStepOfSample: Timing | null = null;
+  for (const ticket of [sample, logo, threePages]) {
+    const format = pageFormatFor(ticket.pageWidthMm);
+    const pdf = await chromiumBrowser.printToPdf(ticket.html, format);
+    const fromPdf = new WebPageRasterizer({ htmlToPdf: () => Promise.resolve(pdf) });
+    const [pdfStep, after] = await inTurns(30, [
+      () => chromiumBrowser.printToPdf(ticket.html, format),
+      async () => {
+        const bitmap = await fromPdf.rasterize(ticket.html, ticket.dotsPerLine, ticket.pageWidthMm);
+        escPosPage(bitmap, target(ticket.dotsPerLine), 1, false);
+      },
+    ]);
+    row(`  PDF step (Chromium), ${ticket.name}`, pdfStep!);
+    row(`  after the PDF step (PDFium → bytes), ${ticket.name}`, after!);
+    pdfStepOfSample ??= pdfStep!;
+  }
   // What keeping each ticket on a clean page costs: the same PDF step on a bare reused page (no route
   // handler, no document checks), and on a new page per ticket, the other way to a clean page.
-  const bare = await timed(50, async () => {
-    await floorPage.setContent(invoice.html, { waitUntil: 'load' });
-    await floorPage.pdf(pdfOptions);
-  });
-  row(`bare reused page (setContent + load + page.pdf), ${invoice.name}`, bare);
-  const floorContext = floorPage.context();
-  const pagePerTicket = await timed(20, async () => {
-    const page = await floorContext.newPage();
-    await page.setContent(invoice.html, { waitUntil: 'load' });
-    await page.pdf(pdfOptions);
-    await page.close();
-  });
-  row(`new page per ticket (setContent + load + page.pdf), ${invoice.name}`, pagePerTicket);
+  const [bare, pagePerTicket] = await inTurns(20, [
+    async () => {
+      await floorPage.setContent(sample.html, { waitUntil: 'load' });
+      await floorPage.pdf(pdfOptions(80));
+    },
+    async () => {
+      const page = await floorPage.context().newPage();
+      await page.setContent(sample.html, { waitUntil: 'load' });
+      await page.pdf(pdfOptions(80));
+      await page.close();
+    },
+  ]);
+  row(`  bare reused page (setContent + load + page.pdf), ${sample.name}`, bare!);
+  row(`  new page per ticket (setContent + load + page.pdf), ${sample.name}`, pagePerTicket!);
   await floorBrowser.close();
+
+  // Stalls of the event loop while the sixteen-page ticket prints.
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  const sixteen: number[] = [];
+  delay.enable();
+  for (let run = 0; run < 5; run++) {
+    const start = performance.now();
+    await toBytes(sixteenPages);
+    sixteen.push(performance.now() - start);
+  }
+  delay.disable();
+  const longestStallMs = delay.max / 1e6;
+  row(`warm HTML→bytes, ${sixteenPages.name}`, timed(sixteen));
+
+  // Time against length, across page joins at 400 and 800 mm.
+  const lengths = [100, 200, 300, 390, 410, 500, 600, 700, 790, 810];
+  const byLength = await inTurns(
+    10,
+    lengths.map((mm) => () => rasterizer.rasterize(ticketOfLength(mm), 576, 80)),
+  );
+  const points = lengths.map((mm, at) => [mm, byLength[at]!.median] as const);
+  const n = points.length;
+  const meanX = points.reduce((sum, [x]) => sum + x, 0) / n;
+  const meanY = points.reduce((sum, [, y]) => sum + y, 0) / n;
+  const slope =
+    points.reduce((sum, [x, y]) => sum + (x - meanX) * (y - meanY), 0) /
+    points.reduce((sum, [x]) => sum + (x - meanX) ** 2, 0);
+  const residual = (mm: number) => {
+    const at = lengths.indexOf(mm);
+    return byLength[at]!.median - (meanY + slope * (mm - meanX));
+  };
+  // The step at a join: how much more 20 mm across it cost than 20 mm anywhere.
+  const joinSteps = [
+    [390, 410],
+    [790, 810],
+  ].map(([below, above]) => residual(above!) - residual(below!));
+  const worstJoinStep = Math.max(...joinSteps);
+  const joinLimit = Math.max(2, 0.1 * byLength[lengths.indexOf(390)]!.median);
+
+  // fromRgba on the rows the rasterizer really thresholds: the inked band of a real page image.
+  const pdf = await chromiumBrowser.printToPdf(sample.html, pageFormatFor(80));
+  let image: { width: number; height: number; rgba: Uint8Array } | null = null;
+  await renderPdfPages(pdf, dpiFor(576, 80), (page) => {
+    image ??= { width: page.width, height: page.height, rgba: page.rgba.slice() };
+  });
+  const { width, height, rgba } = image!;
+  const [top, bottom] = inkedRows(rgba, width, height);
+  const band = rgba.subarray(top * width * 4, bottom * width * 4);
+  const pixelRates: number[] = [];
+  for (let round = 0; round < 9; round++) {
+    const start = performance.now();
+    for (let run = 0; run < 20; run++) MonoBitmap.fromRgba(band, 576, bottom - top, width);
+    pixelRates.push((20 * width * (bottom - top)) / 1e6 / ((performance.now() - start) / 1000));
+  }
+  const megapixelsPerSecond = median(pixelRates);
+
+  // Memory over 500 prints of the ticket mix, compared with after the first 50.
+  let printed = 0;
+  const printMany = async (count: number) => {
+    for (; count > 0; count--, printed++) await toBytes(mix[printed % mix.length]!);
+  };
+  await printMany(50);
+  const after50 = memory();
+  await printMany(450);
+  const after500 = memory();
+  await chromiumBrowser.close();
 
   // The naive way: the same rasterizer, but a browser launched and closed for every ticket.
   const naiveRasterizer = new WebPageRasterizer({
@@ -252,17 +300,20 @@ async function main(): Promise<void> {
       try {
         const page = await (await browser.newContext({ javaScriptEnabled: false })).newPage();
         await page.setContent(html);
-        return await page.pdf(pdfOptions);
+        return await page.pdf(pdfOptions(80));
       } finally {
         await browser.close();
       }
     },
   });
-  const naive = await timed(10, async () => {
-    const bitmap = await naiveRasterizer.rasterize(invoice.html, 576, 80);
-    escPosPage(bitmap, target(576), 1, false);
-  });
-  row(`browser launched per ticket (naive), ${invoice.name}`, naive);
+  const warmSample = warm.get(sample)!.bytes;
+  const [naive] = await inTurns(10, [
+    async () => {
+      const bitmap = await naiveRasterizer.rasterize(sample.html, 576, 80);
+      escPosPage(bitmap, target(576), 1, false);
+    },
+  ]);
+  row(`browser launched per ticket (naive), ${sample.name}`, naive!);
 
   const widths = [Math.max(...rows.map((r) => r[0].length)), 10, 10, 5];
   const line = (cells: readonly string[]) =>
@@ -270,31 +321,44 @@ async function main(): Promise<void> {
   console.log(line(['', 'median ms', 'p90 ms', 'runs']));
   for (const cells of rows) console.log(line(cells));
   console.log();
-  console.log(`fromRgba: ${megapixelsPerSecond.toFixed(0)} megapixels/s (${width}×${height} page image)`);
-  console.log(`escPosPage: ${megabytesPerSecond.toFixed(0)} MB/s (${strip.width}×${strip.height} strip)`);
   console.log(
-    `first print after process start: ${cold.sinceStartMs.toFixed(0)} ms in the process ` +
-      `(modules loaded at ${cold.importedAt.toFixed(0)} ms, then the print ${cold.firstPrintMs.toFixed(0)} ms); ` +
-      `${cold.wallMs.toFixed(0)} ms from spawn to exit`,
+    `time by length (mm → median ms): ${points.map(([mm, ms]) => `${mm} → ${ms.toFixed(1)}`).join(', ')}; ` +
+      `slope ${slope.toFixed(3)} ms/mm; step at the joins ${joinSteps.map((step) => step.toFixed(1)).join(' / ')} ms`,
+  );
+  console.log(
+    `fromRgba on the inked rows ${top}…${bottom} of a ${width}×${height} page image: ${megapixelsPerSecond.toFixed(0)} Mpx/s`,
+  );
+  console.log(
+    `ratio PDF step ÷ bare reused page (the clean page's cost): ${(pdfStepOfSample!.median / bare!.median).toFixed(2)}; ` +
+      `new page per ticket ÷ PDF step: ${(pagePerTicket!.median / pdfStepOfSample!.median).toFixed(2)}`,
+  );
+  console.log(
+    `ratio first print from the sources ÷ built agent: ${(agentFromSources.median / agentFirst.median).toFixed(2)}`,
+  );
+  const strip = await rasterizer.rasterize(sixteenPages.html, 576, 80);
+  const encodeStart = performance.now();
+  let encoded = 0;
+  for (let run = 0; run < 20; run++) encoded += escPosPage(strip, target(576), 1, false).length;
+  console.log(
+    `escPosPage: ${(encoded / 1e6 / ((performance.now() - encodeStart) / 1000)).toFixed(0)} MB/s (${strip.width}×${strip.height} strip)`,
   );
   const mib = (value: number) => `${value.toFixed(0)} MiB`;
-  console.log(
-    `memory after 50 / 500 prints: Node RSS ${mib(after50.node.rss)} / ${mib(after500.node.rss)}, ` +
-      `PSS ${mib(after50.node.pss)} / ${mib(after500.node.pss)}; Chromium (all processes) RSS ` +
-      `${mib(after50.chromium.rss)} / ${mib(after500.chromium.rss)}, PSS ${mib(after50.chromium.pss)} / ${mib(after500.chromium.pss)}`,
-  );
-
   const { idleWithBrowser, idleClosed } = agentStart;
   console.log(
     `agent idle memory (PSS): with the browser: Node ${mib(idleWithBrowser.node)} + browser ${mib(idleWithBrowser.browser)}; ` +
       `after the idle close: Node ${mib(idleClosed.node)} + browser ${mib(idleClosed.browser)}; ` +
       `the next print, starting the browser again, took ${agentStart.printAfterCloseMs.toFixed(0)} ms from queuing`,
   );
+  console.log(
+    `private memory (USS) after 50 / 500 prints: agent ${mib(after50.agent)} / ${mib(after500.agent)}, ` +
+      `Chromium ${mib(after50.chromium)} / ${mib(after500.chromium)} in ${after50.processes} / ${after500.processes} processes`,
+  );
 
-  const invoiceWarm = warm.get(invoice.name)!;
+  // The compass: every target with its figure.
+  const ratio = (value: number) => `${value.toFixed(2)}×`;
   const growth = (before: number, after: number) => (after - before) / before;
-  const nodeGrowth = growth(after50.node.pss, after500.node.pss);
-  const chromiumGrowth = growth(after50.chromium.pss, after500.chromium.pss);
+  const ussBefore = after50.agent + after50.chromium;
+  const ussAfter = after500.agent + after500.chromium;
   const checks: [string, string, boolean][] = [
     [
       'real agent process, spawn → job printed, median ≤ 1200 ms',
@@ -306,52 +370,52 @@ async function main(): Promise<void> {
       `${mib(idleWithBrowser.browser)} → ${mib(idleClosed.browser)}`,
       idleClosed.browser < idleWithBrowser.browser * 0.1,
     ],
+    ...[sample, logo].map((ticket): [string, string, boolean] => {
+      const { bytes, floor } = warm.get(ticket)!;
+      const value = bytes.median / floor.median;
+      return [
+        `warm one-page HTML→bytes ≤ 1.5× page.pdf alone, ${ticket.name}`,
+        `${ratio(value)} (${bytes.median.toFixed(1)} / ${floor.median.toFixed(1)} ms)`,
+        value <= 1.5,
+      ];
+    }),
     [
-      'warm one-page 80 mm to bytes, median < 60 ms',
-      `${invoiceWarm.bytes.median.toFixed(1)} ms`,
-      invoiceWarm.bytes.median < 60,
+      'browser launched per ticket ÷ warm ≥ 15',
+      `${ratio(naive!.median / warmSample.median)} (${naive!.median.toFixed(0)} / ${warmSample.median.toFixed(1)} ms)`,
+      naive!.median / warmSample.median >= 15,
     ],
     [
-      'browser per ticket ÷ warm ≥ 10',
-      `${(naive.median / invoiceWarm.bytes.median).toFixed(1)}×`,
-      naive.median / invoiceWarm.bytes.median >= 10,
+      'three-page ticket ≤ 2.5× the one-page receipt',
+      `${ratio(threeTiming!.median / oneTiming!.median)} (${threeTiming!.median.toFixed(1)} / ${oneTiming!.median.toFixed(1)} ms)`,
+      threeTiming!.median / oneTiming!.median <= 2.5,
     ],
-    ...[...steps].map(([name, { pdf, after }]): [string, string, boolean] => [
-      `after the PDF step ÷ PDF step ≤ 1, ${name}`,
-      (after.median / pdf.median).toFixed(2),
-      after.median <= pdf.median,
-    ]),
-    ['Node PSS growth 50 → 500 prints < 10 %', `${(nodeGrowth * 100).toFixed(1)} %`, nodeGrowth < 0.1],
     [
-      'Chromium PSS growth 50 → 500 prints < 10 %',
-      `${(chromiumGrowth * 100).toFixed(1)} %`,
-      chromiumGrowth < 0.1,
+      'longest stall of the event loop while printing 16 pages ≤ 10 ms',
+      `${longestStallMs.toFixed(1)} ms`,
+      longestStallMs <= 10,
+    ],
+    [
+      'fromRgba on the rows really thresholded ≥ 350 Mpx/s',
+      `${megapixelsPerSecond.toFixed(0)} Mpx/s`,
+      megapixelsPerSecond >= 350,
+    ],
+    [
+      `time linear in length, no step at page joins (≤ ${joinLimit.toFixed(1)} ms over 20 mm)`,
+      `${slope.toFixed(3)} ms/mm, worst step ${worstJoinStep.toFixed(1)} ms`,
+      worstJoinStep <= joinLimit,
+    ],
+    [
+      'private memory (USS) of agent + Chromium grows < 5 % from 50 to 500 prints',
+      `${(growth(ussBefore, ussAfter) * 100).toFixed(1)} % (${mib(ussBefore)} → ${mib(ussAfter)}, ${after500.processes} Chromium processes)`,
+      growth(ussBefore, ussAfter) < 0.05,
     ],
   ];
   console.log();
-  console.log(
-    `ratio PDF step ÷ page.pdf floor, invoice: ${(steps.get(invoice.name)!.pdf.median / floor.median).toFixed(2)}`,
-  );
-  console.log(
-    `ratio first print from the sources ÷ built agent: ${(agentFromSources.median / agentFirst.median).toFixed(2)}`,
-  );
-  console.log(
-    `ratio browser per ticket ÷ warm HTML→bytes, invoice: ${(naive.median / invoiceWarm.bytes.median).toFixed(1)}`,
-  );
-  const isolated = steps.get(invoice.name)!.pdf.median;
-  console.log(
-    `ratio PDF step ÷ bare reused page, invoice (the clean page's cost): ${(isolated / bare.median).toFixed(2)}; ` +
-      `new page per ticket ÷ PDF step: ${(pagePerTicket.median / isolated).toFixed(2)}`,
-  );
-  for (const [name, { pdf, after }] of steps) {
-    console.log(`ratio after the PDF step ÷ PDF step, ${name}: ${(after.median / pdf.median).toFixed(2)}`);
-  }
-  console.log();
-  for (const [what, value, met] of checks) console.log(`${met ? 'ok  ' : 'MISS'}  ${what}: ${value}`);
+  for (const [what, value, met] of checks) console.log(`${met ? 'met   ' : 'MISSED'}  ${what}: ${value}`);
 }
 
-if (process.argv.includes('--first-print')) {
-  await firstPrintChild();
+if (process.argv.includes('--chromium')) {
+  await measureChromium(sample.html, pdfOptions(80));
 } else {
   await main();
 }
