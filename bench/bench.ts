@@ -227,7 +227,12 @@ async function main(): Promise<void> {
   row(`  new page per ticket (setContent + load + page.pdf), ${sample.name}`, pagePerTicket!);
   await floorBrowser.close();
 
-  // Stalls of the event loop while the sixteen-page ticket prints.
+  // Stalls of the event loop while the sixteen-page ticket prints, and as long without printing: what
+  // a loaded machine's scheduling alone gives.
+  const quiet = monitorEventLoopDelay({ resolution: 1 });
+  quiet.enable();
+  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  quiet.disable();
   const delay = monitorEventLoopDelay({ resolution: 1 });
   const sixteen: number[] = [];
   delay.enable();
@@ -274,6 +279,8 @@ async function main(): Promise<void> {
   const { width, height, rgba } = image!;
   const [top, bottom] = inkedRows(rgba, width, height);
   const band = rgba.subarray(top * width * 4, bottom * width * 4);
+  // Compiled first: on this thread the rasterizer never ran it, its worker did.
+  for (let run = 0; run < 100; run++) MonoBitmap.fromRgba(band, 576, bottom - top, width);
   const pixelRates: number[] = [];
   for (let round = 0; round < 9; round++) {
     const start = performance.now();
@@ -324,6 +331,10 @@ async function main(): Promise<void> {
   console.log(
     `time by length (mm → median ms): ${points.map(([mm, ms]) => `${mm} → ${ms.toFixed(1)}`).join(', ')}; ` +
       `slope ${slope.toFixed(3)} ms/mm; step at the joins ${joinSteps.map((step) => step.toFixed(1)).join(' / ')} ms`,
+  );
+  console.log(
+    `longest event-loop stall: ${longestStallMs.toFixed(1)} ms over five prints of ${sixteenPages.name}, ` +
+      `${(quiet.max / 1e6).toFixed(1)} ms over 3 s of no printing`,
   );
   console.log(
     `fromRgba on the inked rows ${top}…${bottom} of a ${width}×${height} page image: ${megapixelsPerSecond.toFixed(0)} Mpx/s`,

@@ -76,6 +76,8 @@ export function dpiFor(dotsPerLine: number, pageWidthMm: number): number {
 export class WebPageRasterizer implements PageRasterizer {
   readonly #htmlToPdf: HtmlToPdf;
   readonly #pdfToBitmaps: PdfToBitmaps;
+  /** Starts the PDF stage's worker, when it is the process's, so it is ready when the PDF is. */
+  readonly #startRenderer: () => void;
   readonly #timeLimitMs: number;
   readonly #clock: Clock;
 
@@ -83,6 +85,8 @@ export class WebPageRasterizer implements PageRasterizer {
   constructor(options: WebPageRasterizerOptions) {
     this.#htmlToPdf = options.htmlToPdf;
     const pdfToImages = options.pdfToImages;
+    const ownRenderer = options.pdfToBitmaps === undefined && pdfToImages === undefined;
+    this.#startRenderer = ownRenderer ? () => void pdfRasterWorker.start().catch(() => undefined) : () => {};
     this.#pdfToBitmaps =
       options.pdfToBitmaps ??
       (pdfToImages === undefined
@@ -138,6 +142,8 @@ export class WebPageRasterizer implements PageRasterizer {
     pageWidthMm: number,
     signal: AbortSignal,
   ): Promise<MonoBitmap> {
+    // The worker and its PDFium start (once) while Chromium lays the ticket out.
+    this.#startRenderer();
     const pdf = await this.#htmlToPdf(html, pageFormatFor(pageWidthMm), signal);
     signal.throwIfAborted();
     const kept: MonoBitmap[] = [];
