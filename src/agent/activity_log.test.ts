@@ -5,6 +5,7 @@ import { AgentConfig, Pairing } from '../config.ts';
 import { Logger, type LogLevel } from '../platform/log.ts';
 import type { StationStatus } from '../station/station_state.ts';
 import { FakeClock } from '../testing/fake_clock.ts';
+import { PrinterException } from '../printing/printer_exception.ts';
 import { ActivityLog, type WatchedAgent } from './activity_log.ts';
 
 const server = 'https://zudav.test';
@@ -98,6 +99,8 @@ describe('the activity log', () => {
     log.takeFailed(untrustedCertificate('SELF_SIGNED_CERT_IN_CHAIN'));
     log.pairFailed(`${server}/base`, untrustedCertificate('CERT_HAS_EXPIRED'));
     log.pairFailed(server, new OfflineError('Zudav is not answering right now.', 'not an object'));
+    log.testPrinted('Front counter', null);
+    log.testPrinted('Kitchen', new PrinterException('The printer is out of paper'));
     expect(written.slice(1)).toEqual([
       expect.stringMatching(
         /^warn Offline: The certificate of https:\/\/zudav\.test is not trusted \(SELF_SIGNED_CERT_IN_CHAIN\)\. .*NODE_EXTRA_CA_CERTS=.*system store/,
@@ -106,6 +109,8 @@ describe('the activity log', () => {
         /^warn Pairing failed: The certificate of https:\/\/zudav\.test is not trusted \(CERT_HAS_EXPIRED\)/,
       ),
       `warn Pairing with ${server} failed: Zudav is not answering right now.`,
+      'info Test page printed on "Front counter"',
+      'warn Test page on "Kitchen" failed: The printer is out of paper',
     ]);
   });
 });

@@ -102,6 +102,14 @@ export class ActivityLog implements AgentActivity {
     else this.#logger.warn(`Pairing with ${server} failed: ${error.message}`);
   }
 
+  testPrinted(printer: string, error: unknown): void {
+    if (error === null) this.#logger.info(`Test page printed on "${printer}"`);
+    else
+      this.#logger.warn(
+        `Test page on "${printer}" failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+  }
+
   #changed(agent: WatchedAgent): void {
     if (!agent.loaded) return;
     const pairing = agent.config.pairing;

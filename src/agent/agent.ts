@@ -38,6 +38,8 @@ export interface AgentParts {
 export interface AgentActivity extends StationActivity {
   /** A pairing on `server` failed with the message the pair screen shows. */
   pairFailed(server: string, error: ApiError | OfflineError): void;
+  /** A test page on the printer named `printer` printed (`error` null) or failed. */
+  testPrinted(printer: string, error: unknown): void;
 }
 
 /** The one object that holds the agent's state for the life of the process. */
@@ -321,7 +323,13 @@ export class Agent extends Observable {
     const width = printer.paperWidth >= 40 && printer.paperWidth <= 120 ? printer.paperWidth : 80;
     const deviceName = this.#config.pairing?.deviceName ?? '';
     const html = testPageHtml(this.#clock.now(), deviceName, printer.name, width);
-    await this.printer.printHtml(html, printer.at(link), width, { copies: 1, openDrawer: false });
+    try {
+      await this.printer.printHtml(html, printer.at(link), width, { copies: 1, openDrawer: false });
+    } catch (error) {
+      this.#activity?.testPrinted(printer.name, error);
+      throw error;
+    }
+    this.#activity?.testPrinted(printer.name, null);
   }
 
   // Started without waiting, and only while `pairing` is still the current one; a failing save must
