@@ -88,9 +88,9 @@ describe('decodeEscPos', () => {
     ],
     [
       'a lone ESC at the end is truncated, after the unknown run before it',
-      bytes([0x07, 0x1b]),
+      bytes([0x41, 0x1b]),
       [
-        { kind: 'unknown', bytes: bytes([0x07]) },
+        { kind: 'unknown', bytes: bytes([0x41]) },
         { kind: 'truncated', bytes: bytes([0x1b]) },
       ],
     ],
