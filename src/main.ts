@@ -30,6 +30,7 @@ import { PagePrinter } from './printing/page_printer.ts';
 import { pdfRasterWorker } from './printing/pdf_raster_worker.ts';
 import { WebPageRasterizer } from './printing/page_rasterizer.ts';
 import { NativePrinters } from './printing/printer.ts';
+import { StoredPrinterProfiles } from './printing/printer_profiles.ts';
 import { DevicePrinterSender } from './printing/printer_sender.ts';
 import { launchAgentLabel } from './service/service_files.ts';
 import { serviceManager } from './service/service.ts';
@@ -111,7 +112,11 @@ export function composeAgent(settings: Settings, version: string, logger: Logger
     htmlToPdf: (html, format, signal) => idle.run(() => browser.printToPdf(html, format, signal)),
     clock,
   });
-  const printer = new PagePrinter(rasterizer, new DevicePrinterSender(printers, { clock }));
+  const printer = new PagePrinter(
+    rasterizer,
+    new DevicePrinterSender(printers, { clock }),
+    new StoredPrinterProfiles(preferences),
+  );
   const activity = new ActivityLog(logger, clock);
   const agent = new Agent({
     printer,

@@ -3,9 +3,10 @@
 // screens can call and the server does not serve (or answers in another shape) does not compile.
 import type { Agent } from '../agent/agent.ts';
 import { ApiError, OfflineError } from '../api/errors.ts';
-import { PrinterLink, ShopPrinter, type FoundPrinter } from '../api/records.ts';
+import { PrinterAddress, PrinterLink, ShopPrinter, type FoundPrinter } from '../api/records.ts';
 import { isJsonObject, type JsonValue } from '../platform/json.ts';
 import type { NativePrinters } from '../printing/printer.ts';
+import { profileFromJson, profileKey } from '../printing/printer_profile.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
 import type {
   ErrorBody,
@@ -67,6 +68,18 @@ function record<T>(read: () => T): T {
 
 const found = (list: readonly FoundPrinter[]): FoundPrinterJson[] =>
   list.map((entry) => ({ address: entry.address.toJson(), name: entry.name }));
+
+/** The printer address of the request; one that names no printer is refused. */
+function printerAddress(json: JsonValue): PrinterAddress {
+  const address = record(() => PrinterAddress.fromJson(json));
+  if (profileKey(address) === null) {
+    throw new Refusal(
+      400,
+      '"address" names no printer: give its host, its vendorId and productId, or its id.',
+    );
+  }
+  return address;
+}
 
 const operations: OperationTable = {
   pair: {
@@ -149,6 +162,25 @@ const operations: OperationTable = {
     run: async ({ probe }, { discovery }) => {
       if (!discovery) throw new Error('This agent does not search the network for printers');
       return [...(await discovery.find({ probe }))];
+    },
+  },
+  printerProfile: {
+    args: (json) => {
+      const [address] = objects(json, 'address') as [JsonValue];
+      return { address };
+    },
+    run: ({ address }, { agent }) => agent.printer.profiles.get(printerAddress(address)),
+  },
+  setPrinterProfile: {
+    args: (json) => {
+      const [address, profile] = objects(json, 'address', 'profile') as [JsonValue, JsonValue];
+      return { address, profile };
+    },
+    run: async ({ address, profile }, { agent }) => {
+      const where = printerAddress(address);
+      const chosen = record(() => profileFromJson(profile));
+      await agent.printer.profiles.set(where, chosen);
+      return chosen;
     },
   },
 };

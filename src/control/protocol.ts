@@ -1,6 +1,7 @@
 // What crosses between the agent process and the screens in the browser: one event stream of
 // snapshots, and one POST per agent operation. Pure: imported by the server and by the UI.
 import type { JsonValue } from '../platform/json.ts';
+import type { PrinterProfile } from '../printing/printer_profile.ts';
 import type { RecentJobJson, StationStateJson } from '../station/station_state.ts';
 
 /** The pairing as the screens see it: never the token. */
@@ -53,6 +54,10 @@ export interface Operations {
   usbPrinters: { args: Record<string, never>; result: FoundPrinterJson[] };
   /** Printers on this computer's own networks: adverts, and with `probe` the raw printing port tried on each address. */
   networkPrinters: { args: { probe: boolean }; result: NetworkPrinterJson[] };
+  /** The profile this device keeps for the printer at `address` (`PrinterAddress.toJson()`); the default when none. */
+  printerProfile: { args: { address: JsonValue }; result: PrinterProfile };
+  /** Keeps `profile` for the printer at `address`: members left out take their defaults. Answers the kept profile. */
+  setPrinterProfile: { args: { address: JsonValue; profile: JsonValue }; result: PrinterProfile };
 }
 
 /** One printer found on the network: the host and port the link sheet fills in, and the name to show. */

@@ -1,12 +1,15 @@
 // The single entry point of printing. Job prints and test prints share one chain of prints, so at most
 // one rasterization and one delivery are under way at a time, in the order the prints were asked for.
+import { randomInt } from 'node:crypto';
 import type { PrinterTarget } from '../api/records.ts';
 import { SerialQueue } from '../platform/serial_queue.ts';
-import { escPosPage } from './escpos.ts';
 import type { PageRasterizer } from './page_rasterizer.ts';
 import { checkPrint, checkRows, checkStream } from './print_limits.ts';
+import { processIdRequest, profiledPage } from './printer_dialects.ts';
 import { PrinterException } from './printer_exception.ts';
-import type { PrinterSender } from './printer_sender.ts';
+import { MemoryPrinterProfiles } from './printer_profiles.ts';
+import type { PrinterProfiles } from './printer_profiles.ts';
+import type { Delivery, PrinterSender } from './printer_sender.ts';
 
 export { testPageHtml } from './test_page.ts';
 
@@ -18,20 +21,41 @@ export interface PrintOptions {
   readonly openDrawer?: boolean;
 }
 
+/** What a print that came out has to tell staff: a notice such as paper nearly out. */
+export interface PrintReport {
+  readonly notice: string;
+}
+
+/** The shortest wait for a printer to confirm a print; longer tickets get more. */
+export const confirmFloorMs = 10_000;
+// A slow receipt printer prints some 50 mm a second: about 400 dot rows at 203 dpi; half that is
+// allowed, so a long ticket on a slow printer is never called lost while it still prints.
+const _confirmRowsPerSecond = 200;
+
+/** How long a printer may take to confirm a print of `rows` dot rows in all. */
+export function confirmWaitMs(rows: number): number {
+  return Math.max(confirmFloorMs, 5_000 + Math.ceil((rows / _confirmRowsPerSecond) * 1000));
+}
+
 /** Prints HTML pages on printer targets, strictly one after another. */
 export class PagePrinter {
   // A failed print must neither block nor fail the prints queued behind it.
   readonly #prints = new SerialQueue();
 
-  /** A printer that rasterizes with `rasterizer` and delivers with `sender`. */
+  /**
+   * A printer that rasterizes with `rasterizer`, delivers with `sender`, and speaks to each printer
+   * as its profile in `profiles` says (in memory only by default).
+   */
   constructor(
     readonly rasterizer: PageRasterizer,
     readonly sender: PrinterSender,
+    readonly profiles: PrinterProfiles = new MemoryPrinterProfiles(),
   ) {}
 
   /**
    * Prints `html` on `target` once every print asked for before it has finished. Completes when the
-   * bytes have been handed to the printer.
+   * bytes have been handed to the printer (or, where its profile says so, it confirmed the print),
+   * with a report when the printer had something to tell.
    * @throws PrinterException "This printer is not set up on this device" for a target this device
    *   cannot reach, the text of a bound of print_limits.ts that the print passes, or the
    *   rasterizer's or sender's own failure.
@@ -41,7 +65,7 @@ export class PagePrinter {
     target: PrinterTarget,
     pageWidthMm: number,
     options: PrintOptions = {},
-  ): Promise<void> {
+  ): Promise<PrintReport | undefined> {
     const { copies = 1, openDrawer = false } = options;
     return this.#prints.run(() => this.#print(html, target, pageWidthMm, copies, openDrawer));
   }
@@ -57,7 +81,7 @@ export class PagePrinter {
     pageWidthMm: number,
     copies: number,
     openDrawer: boolean,
-  ): Promise<void> {
+  ): Promise<PrintReport | undefined> {
     if (target.transport === 'other') throw new PrinterException('This printer is not set up on this device');
     // The job's values come from the server: bound what they may cost before anything is rendered.
     checkPrint(html, target.dotsPerLine, pageWidthMm, copies);
@@ -65,6 +89,36 @@ export class PagePrinter {
     // Any rasterizer's strip, and the stream it would make, are bounded before the stream is allocated.
     checkRows(bitmap.height);
     checkStream(bitmap, target, copies, openDrawer);
-    await this.sender.send(target, escPosPage(bitmap, target, copies, openDrawer));
+    const profile = await this.profiles.get(target.address);
+    let stream = profiledPage(bitmap, target, copies, openDrawer, profile);
+    // Only a network printer's answers are read back here; elsewhere the stream stays as it is.
+    const answers = target.transport === 'network';
+    const confirmId = answers && profile.confirmPrints ? _newProcessId() : null;
+    if (confirmId !== null) stream = _withTail(stream, processIdRequest(confirmId));
+    const delivery: Delivery | undefined =
+      answers && (profile.fullStatus || confirmId !== null)
+        ? {
+            fullStatus: profile.fullStatus,
+            confirmId,
+            confirmMs: confirmWaitMs(bitmap.height * Math.max(1, Math.ceil(copies))),
+          }
+        : undefined;
+    const report = await (delivery === undefined
+      ? this.sender.send(target, stream)
+      : this.sender.send(target, stream, delivery));
+    const notice = report?.notice ?? null;
+    return notice === null ? undefined : { notice };
   }
+}
+
+/** Four id bytes from 0x30 to 0x7E, new for each print. */
+function _newProcessId(): Uint8Array {
+  return Uint8Array.from({ length: 4 }, () => randomInt(0x30, 0x7f));
+}
+
+function _withTail(stream: Uint8Array, tail: readonly number[]): Uint8Array {
+  const out = new Uint8Array(stream.length + tail.length);
+  out.set(stream);
+  out.set(tail, stream.length);
+  return out;
 }

@@ -24,6 +24,7 @@ describe('profileFromJson', () => {
     [{ confirmPrints: 'yes' }, '"confirmPrints" cannot be "yes"'],
     [{ drawerPulseMs: 51 }, '"drawerPulseMs" must be an even number'],
     [{ drawerPulseMs: 512 }, '"drawerPulseMs" must be an even number'],
+    [{ dialect: 'star', confirmPrints: true }, '"confirmPrints" and "fullStatus" need the "escpos" dialect'],
   ])('refuses %j', (json, message) => {
     expect(() => profileFromJson(json)).toThrow(TypeError);
     expect(() => profileFromJson(json)).toThrow(message);

@@ -98,6 +98,15 @@ export function profileFromJson(value: unknown): PrinterProfile {
     }
     profile[name] = given;
   }
+  // Star's raster mode answers neither the ESC/POS status queries nor the process-id request.
+  if (
+    profile['dialect'] === 'star' &&
+    (profile['confirmPrints'] === true || profile['fullStatus'] === true)
+  ) {
+    throw new TypeError(
+      '"confirmPrints" and "fullStatus" need the "escpos" dialect; Star\'s raster mode has neither',
+    );
+  }
   return Object.freeze(profile) as unknown as PrinterProfile;
 }
 

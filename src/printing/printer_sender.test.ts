@@ -72,7 +72,7 @@ function harness(
     timersLeft: clock.pending,
   });
   // The facts are taken in the settling callbacks themselves, so "destroyed before it settles" is what is seen.
-  const track = (sending: Promise<void>): Promise<Outcome> =>
+  const track = (sending: Promise<unknown>): Promise<Outcome> =>
     sending.then(
       () => settled(null, null),
       (error: unknown) => settled(error instanceof Error ? error.message : String(error), error),
@@ -112,7 +112,11 @@ async function drive(
 }
 
 /** Moves a printer's clock, letting real socket events happen, until it has recorded `count` connections. */
-async function connectionsOn(virtual: VirtualPrinter, clock: FakeClock, count: number): Promise<RecordedConnection[]> {
+async function connectionsOn(
+  virtual: VirtualPrinter,
+  clock: FakeClock,
+  count: number,
+): Promise<RecordedConnection[]> {
   for (let i = 0; i < 2000 && virtual.connections.length < count; i++) {
     await new Promise((resolve) => setTimeout(resolve, 1));
     await clock.advance(200);
@@ -313,7 +317,10 @@ describe('sendToNetworkPrinter follows the printer', () => {
       clock: printerClock,
     });
     const { send, clock } = harness();
-    const settled = await drive(clock, send(local(virtual.port), long(1_300_000)), { stepMs: 200, printerClock });
+    const settled = await drive(clock, send(local(virtual.port), long(1_300_000)), {
+      stepMs: 200,
+      printerClock,
+    });
     expectOutcome(settled, 'The printer at 127.0.0.1 stopped answering');
     // Cut off neither at 20 s in all nor long after the printer stopped taking bytes.
     expect(settled.elapsedMs).toBeGreaterThanOrEqual(30_000);
@@ -356,7 +363,10 @@ describe('DevicePrinterSender', () => {
     const virtual = await printer();
     const { limits, track, clock } = harness();
     const sender = new DevicePrinterSender(nativePrinters, limits);
-    expectOutcome(await drive(clock, track(sender.send(target('network', local(virtual.port)), ticket))), null);
+    expectOutcome(
+      await drive(clock, track(sender.send(target('network', local(virtual.port)), ticket))),
+      null,
+    );
     const [print] = await virtual.waitForPrints(1);
     expect(print!.complete).toBe(true);
   });

@@ -7,17 +7,41 @@ import { realClock } from '../platform/clock.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { NativePrinters } from './printer.ts';
 import { PrinterException } from './printer_exception.ts';
-import { statusFinding, statusQuery, statusWaitMs } from './printer_status.ts';
+import {
+  confirmsPrint,
+  fullStatusFinding,
+  fullStatusQuery,
+  notConfirmedMessage,
+  statusFinding,
+  statusQuery,
+  statusWaitMs,
+} from './printer_status.ts';
 
 export { PrinterException } from './printer_exception.ts';
+
+/** What a printer's profile asks of one delivery beyond handing the bytes over. */
+export interface Delivery {
+  /** Ask the four status queries (offline, its cause, errors, the roll sensor) instead of one. */
+  readonly fullStatus: boolean;
+  /** The id of the process-id request the stream ends with; null: no confirmation is awaited. */
+  readonly confirmId: Uint8Array | null;
+  /** Longest wait for the confirmation once the printer has taken every byte. */
+  readonly confirmMs: number;
+}
+
+/** What a delivery that printed has to tell: a notice staff should see (paper nearly out), or null. */
+export interface SendReport {
+  readonly notice: string | null;
+}
 
 /** Delivers one finished ESC/POS stream to the printer a target names. */
 export interface PrinterSender {
   /**
-   * Completes when the bytes were handed over to the printer.
+   * Completes when the bytes were handed over to the printer, or with a confirming profile when
+   * the printer confirmed the ticket came out.
    * @throws {PrinterException} with a message for staff when the printer cannot take them
    */
-  send(target: PrinterTarget, bytes: Uint8Array): Promise<void>;
+  send(target: PrinterTarget, bytes: Uint8Array, delivery?: Delivery): Promise<SendReport | void>;
 }
 
 /** The limits of one network send, and where its time and its socket come from. */
@@ -72,10 +96,10 @@ export class DevicePrinterSender implements PrinterSender {
   }
 
   /** @throws {PrinterException} when the printer cannot take the bytes or is not set up on this device */
-  async send(target: PrinterTarget, bytes: Uint8Array): Promise<void> {
+  async send(target: PrinterTarget, bytes: Uint8Array, delivery?: Delivery): Promise<SendReport | void> {
     switch (target.transport) {
       case 'network':
-        return sendToNetworkPrinter(target.address, bytes, this.#networkLimits);
+        return sendToNetworkPrinter(target.address, bytes, this.#networkLimits, delivery);
       case 'bluetooth':
         return this.#nativePrinters.sendBluetooth(target.address, bytes);
       case 'usb':
@@ -95,14 +119,19 @@ export class DevicePrinterSender implements PrinterSender {
  * printer that takes nothing for the flush or close limit, or resets the connection, stopped
  * answering, and what it has not taken is dropped. The socket is destroyed before it settles,
  * whatever the outcome.
+ *
+ * With `delivery`, a printer that answers them is asked all four status queries, and a stream that
+ * ends with the process-id request counts as printed only once the printer answers it.
  * @throws {PrinterException} when the address has no host, the printer cannot be reached, reports
- *   paper out or cover open, or stops answering
+ *   paper out, cover open (or with the four queries a cutter jam, an unrecoverable error or being
+ *   offline), stops answering, or does not confirm a print it was asked to
  */
 export async function sendToNetworkPrinter(
   address: PrinterAddress,
   bytes: Uint8Array,
   limits: Partial<NetworkLimits> = {},
-): Promise<void> {
+  delivery?: Delivery,
+): Promise<SendReport> {
   const settings = { ...defaultNetworkLimits, ...limits };
   const { connectMs, statusMs, clock, connect } = settings;
   const host = address.host;
@@ -123,10 +152,22 @@ export async function sendToNetworkPrinter(
     } catch (error) {
       throw new PrinterException(`Cannot reach the printer at ${host}`, { cause: error });
     }
+    let notice: string | null = null;
     try {
-      const finding = statusFinding(await connection.status(statusMs));
-      if (finding !== null) throw new PrinterException(finding);
-      await connection.delivered(bytes, settings);
+      if (delivery?.fullStatus) {
+        const finding = fullStatusFinding(await connection.answers(fullStatusQuery, 4, statusMs));
+        if (finding.failure !== null) throw new PrinterException(finding.failure);
+        notice = finding.notice;
+      } else {
+        const finding = statusFinding(await connection.status(statusMs));
+        if (finding !== null) throw new PrinterException(finding);
+      }
+      const id = delivery?.confirmId ?? null;
+      await connection.delivered(bytes, settings, id === null);
+      if (id !== null && !(await connection.confirmed(id, delivery!.confirmMs))) {
+        throw new PrinterException(notConfirmedMessage);
+      }
+      return { notice };
     } catch (error) {
       if (error instanceof PrinterException) throw error;
       // The ticket is reported as not printed: what still waits in the buffers must not reach the
@@ -140,6 +181,8 @@ export async function sendToNetworkPrinter(
 }
 
 const _pieceBytes = 64 * 1024;
+// What a printer may send back that is kept: status answers and the confirmation are a few bytes.
+const _receivedBound = 4096;
 
 /**
  * The bytes a connection holds that its peer has not acknowledged, read from the kernel's table of
@@ -218,6 +261,8 @@ class _Connection {
   #ended = false;
   /** The status slot: undefined until completed, then the first byte received or null. */
   #status: number | null | undefined = undefined;
+  /** Every byte received, up to a bound: status answers, then the print confirmation. */
+  readonly #received: number[] = [];
   #recheck: (() => void) | null = null;
   #timer: TimerHandle | null = null;
 
@@ -229,10 +274,9 @@ class _Connection {
     this.#changed();
   };
   readonly #onData = (chunk: Buffer): void => {
-    if (this.#status === undefined && chunk.length > 0) {
-      this.#status = chunk[0]!;
-      this.#changed();
-    }
+    if (this.#received.length < _receivedBound) this.#received.push(...chunk.subarray(0, _receivedBound));
+    if (this.#status === undefined && chunk.length > 0) this.#status = chunk[0]!;
+    if (chunk.length > 0) this.#changed();
   };
   readonly #onError = (error: Error): void => {
     this.#error ??= error;
@@ -279,10 +323,40 @@ class _Connection {
   }
 
   /**
+   * Sends the queries and waits for `count` answer bytes; answers what came within `ms`, or before
+   * the printer ended or dropped the connection.
+   */
+  async answers(query: Uint8Array, count: number, ms: number): Promise<number[]> {
+    this.#socket.write(query);
+    try {
+      await this.#until(ms, () =>
+        this.#received.length >= count || this.#ended || this.#closed || this.#error ? true : undefined,
+      );
+    } catch {
+      // Silence is no finding: a printer that does not answer status queries still prints.
+    }
+    return this.#received.slice(0, count);
+  }
+
+  /** Waits up to `ms` for the printer's answer to the process-id request with `id`; false when none came. */
+  async confirmed(id: Uint8Array, ms: number): Promise<boolean> {
+    try {
+      return await this.#until(ms, () => {
+        if (confirmsPrint(this.#received, id)) return true;
+        // A printer that hung up or failed will not answer any more.
+        return this.#ended || this.#closed || this.#error ? false : undefined;
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * Hands the bytes over piece by piece and waits until the printer has taken them all. Each limit
    * counts time since the printer last took a byte, so only a printer that stops taking fails.
+   * Unless `endAfter` is false (an answer is still awaited), our side is ended once all was taken.
    */
-  async delivered(bytes: Uint8Array, limits: NetworkLimits): Promise<void> {
+  async delivered(bytes: Uint8Array, limits: NetworkLimits, endAfter = true): Promise<void> {
     const { flushMs, closeMs, pollMs, quietMs, unacknowledged } = limits;
     const socket = this.#socket;
     // Bytes the connection has accepted. One piece at a time: a write's callback then tells how far
@@ -347,7 +421,7 @@ class _Connection {
       );
     }
     // Everything was taken: end our side politely, but never wait for the printer to close its own.
-    if (!socket.writableEnded) socket.end();
+    if (endAfter && !socket.writableEnded) socket.end();
   }
 
   /** Drops the connection with a reset, discarding the bytes not yet delivered. */

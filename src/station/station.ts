@@ -32,7 +32,7 @@ export interface StationPrinter {
     target: PrinterTarget,
     pageWidthMm: number,
     options: { copies: number; openDrawer: boolean },
-  ): Promise<void>;
+  ): Promise<{ readonly notice: string } | undefined | void>;
 }
 
 /** Hears each job the station takes and its outcome, for the event log. */

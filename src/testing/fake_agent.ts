@@ -1,6 +1,7 @@
 // A stand-in for the agent process in the screens' tests: it answers the client's POSTs over an
 // in-memory fetch, records what was sent, and pushes snapshots down a fake event stream.
 import type { ErrorKind, OperationName, Snapshot } from '../control/protocol.ts';
+import { defaultProfile } from '../printing/printer_profile.ts';
 import { AgentClient } from '../ui/agent_client.ts';
 import { makeTheme } from '../ui/theme.ts';
 
@@ -42,6 +43,8 @@ const _defaults: Record<OperationName, unknown> = {
   bluetoothPrinters: [],
   usbPrinters: [],
   networkPrinters: [],
+  printerProfile: { ...defaultProfile },
+  setPrinterProfile: { ...defaultProfile },
 };
 
 /** A theme for the screens' tests, with fixed colour roles. */

@@ -43,7 +43,17 @@ export interface VirtualPrinterBehaviour {
   readonly keepOpen: boolean;
   /** Ends its outgoing stream as soon as the connection opens (so no status answer) and goes on reading. */
   readonly endAtOnce: boolean;
+  /**
+   * What the four status queries (DLE EOT 1 to 4) report beyond paper and cover: a roll near its
+   * end, a jammed cutter, an unrecoverable error, or offline.
+   */
+  readonly condition: PrinterCondition;
+  /** Answers the process-id request (GS ( H fn 48) once the ticket before it came in. */
+  readonly confirms: boolean;
 }
+
+/** A condition the status queries report; see {@link VirtualPrinterBehaviour.condition}. */
+export type PrinterCondition = 'fine' | 'nearEnd' | 'cutterJam' | 'unrecoverable' | 'offline';
 
 /** Where the printer listens, how it behaves at first, and where it writes what it printed. */
 export interface VirtualPrinterOptions extends Partial<VirtualPrinterBehaviour> {
@@ -108,6 +118,9 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
   return printer;
 }
 
+// GS ( H pL pH fn m and four id bytes.
+const _processIdLength = 11;
+
 interface _Waiter {
   readonly ready: () => boolean;
   readonly resolve: () => void;
@@ -131,6 +144,12 @@ interface _Open {
   rateTimer: TimerHandle | null;
   /** Has stopped reading after its number of bytes; lifting the stall lets it read again. */
   stalledForGood: boolean;
+  /** Status queries answered at the start, one byte each. */
+  answers: number[];
+  /** The last bytes received, where a closing process-id request is looked for. */
+  tail: Buffer;
+  /** The process-id requests answered. */
+  confirmed: number;
 }
 
 /** A running virtual printer; see {@link startVirtualPrinter}. */
@@ -164,6 +183,8 @@ export class VirtualPrinter {
       readRate: options.readRate ?? null,
       keepOpen: options.keepOpen ?? false,
       endAtOnce: options.endAtOnce ?? false,
+      condition: options.condition ?? 'fine',
+      confirms: options.confirms ?? true,
     };
     this.#clock = options.clock ?? realClock;
     // Half-open, so a printer that keeps its side open can: the others end theirs when the sender does.
@@ -316,6 +337,9 @@ export class VirtualPrinter {
       allowance: 0,
       rateTimer: null,
       stalledForGood: false,
+      answers: [],
+      tail: Buffer.alloc(0),
+      confirmed: 0,
     };
     this.#open.set(socket, open);
     const record = (): void => {
@@ -379,6 +403,8 @@ export class VirtualPrinter {
     open.chunks.push(chunk);
     open.length += chunk.length;
     if (open.statusPending) this.#answerStatus(socket, open);
+    open.tail = Buffer.concat([open.tail, chunk.subarray(-_processIdLength)]).subarray(-_processIdLength);
+    this.#answerProcessId(socket, open);
     const stallAt = open.behaviour.stallAfterBytes;
     if (stallAt !== null && open.length >= stallAt && !open.stalledForGood) {
       open.stalledForGood = true;
@@ -396,28 +422,62 @@ export class VirtualPrinter {
     }
   }
 
-  // Only a status query at the very start is answered: the same bytes inside image data are not one.
+  // Only status queries at the very start are answered, each as it comes: the same bytes inside
+  // image data are not one.
   #answerStatus(socket: Socket, open: _Open): void {
-    const start = Buffer.concat(open.chunks).subarray(0, 3);
-    const query = [0x10, 0x04];
-    if (!start.every((byte, i) => i >= 2 || byte === query[i])) {
-      open.statusPending = false;
-      return;
+    const start = Buffer.concat(open.chunks);
+    for (;;) {
+      const at = 3 * open.answers.length;
+      if (start.length <= at) return;
+      const query = start.subarray(at, at + 3);
+      if (query[0] !== 0x10 || (query.length > 1 && query[1] !== 0x04)) {
+        open.statusPending = false;
+        return;
+      }
+      if (query.length < 3) return;
+      const answer = this.#answerFor(open, query[2]!);
+      open.answers.push(answer ?? -1);
+      if (answer === null || socket.writableEnded) continue;
+      open.statusAnswer ??= answer;
+      socket.write(Uint8Array.of(answer));
     }
-    if (start.length < 3) return;
-    open.statusPending = false;
-    const answer = this.#answerFor(open);
-    if (answer === null) return;
-    if (socket.writableEnded) return;
-    open.statusAnswer = answer;
-    socket.write(Uint8Array.of(answer));
   }
 
-  #answerFor(open: _Open): number | null {
+  #answerFor(open: _Open, n: number): number | null {
     const status = open.behaviour.status;
     if (status === 'silent' || status === 'close') return null;
-    if (open.outOfPaper) return statusBytes.paper;
-    return typeof status === 'number' ? status & 0xff : statusBytes[status];
+    const condition = open.behaviour.condition;
+    const offlineCause = open.outOfPaper
+      ? statusBytes.paper
+      : typeof status === 'number'
+        ? status & 0xff
+        : statusBytes[status];
+    const fault = condition === 'cutterJam' || condition === 'unrecoverable';
+    switch (n) {
+      case 1: {
+        const offline = offlineCause !== statusBytes.ready || fault || condition === 'offline';
+        return 0x12 | (offline ? 0x08 : 0);
+      }
+      case 2:
+        return offlineCause | (fault ? 0x40 : 0);
+      case 3:
+        return 0x12 | (condition === 'cutterJam' ? 0x08 : 0) | (condition === 'unrecoverable' ? 0x20 : 0);
+      case 4:
+        return 0x12 | (condition === 'nearEnd' ? 0x0c : 0) | (offlineCause === statusBytes.paper ? 0x60 : 0);
+      default:
+        return null;
+    }
+  }
+
+  // A ticket that ends with the process-id request is answered 37 22, its id, NUL: printed.
+  #answerProcessId(socket: Socket, open: _Open): void {
+    const tail = open.tail;
+    if (!open.behaviour.confirms || tail.length < _processIdLength || socket.writableEnded) return;
+    const head = [0x1d, 0x28, 0x48, 0x06, 0x00, 0x30, 0x30];
+    if (!head.every((byte, k) => tail[k] === byte)) return;
+    open.tail = Buffer.alloc(0);
+    open.confirmed += 1;
+    socket.write(Buffer.from([0x37, 0x22, ...tail.subarray(7, 11), 0x00]));
   }
 
   async #record(open: _Open): Promise<void> {
@@ -435,9 +495,17 @@ export class VirtualPrinter {
         connection: open.index,
         commands,
         copies,
-        drawerKicked: commands.some((command) => command.kind === 'drawerKick'),
+        drawerKicked: commands.some(
+          (command) =>
+            command.kind === 'drawerKick' ||
+            (command.kind === 'starSetting' && command.letter === 'D' && command.value > 0),
+        ),
         cuts: commands.filter((command) => command.kind === 'cut').length,
-        beeps: commands.reduce((sum, command) => sum + (command.kind === 'beep' ? command.times : 0), 0),
+        beeps: commands.reduce(
+          (sum, command) =>
+            sum + (command.kind === 'beep' ? command.times : command.kind === 'buzzer' ? command.times : 0),
+          0,
+        ),
         complete: ending === 'closed' && !unfinished,
       };
       print = { ...facts, files: this.#outDir === null ? null : await _writeFiles(this.#outDir, facts) };
