@@ -352,19 +352,20 @@ export class Station extends Observable {
     // On disk before the first byte goes out: a kill from here on is never printed twice.
     await this.#journal.taken(id, api.owner, title, printer);
     let error = refusal;
+    let notice: string | null = null;
     if (refusal === null && ticket.job !== null) {
       const job = ticket.job;
       if (this.#generation === g) this.#set('printing');
       this.#activity?.jobTaken(job);
       const printing = this.#print(job);
       this.#printing = printing.then(() => undefined);
-      error = await printing;
+      ({ error, notice } = await printing);
       this.#printing = null;
     }
     if (error !== null && error.length > _errorLength) error = error.slice(0, _errorLength);
     await this.#journal.finished(id, error);
     if (ticket.job !== null) this.#activity?.jobDone(ticket.job, error);
-    const outcome = new RecentJob(this.#clock.now(), title, printer, error);
+    const outcome = new RecentJob(this.#clock.now(), title, printer, error, notice);
     const recent = [outcome, ...this.#state.recent].slice(0, _recentLength);
     // Recorded even when the run ended meanwhile: the print happened. A run that was stopped,
     // replaced or paused keeps the status it was given, so the station never claims to be ready.
@@ -373,18 +374,18 @@ export class Station extends Observable {
     await this.#report(api, id, error);
   }
 
-  /** Prints a job; answers the error text for staff, null when it printed. */
-  async #print(job: Job): Promise<string | null> {
+  /** Prints a job; answers the error text for staff (null when it printed) and the printer's notice. */
+  async #print(job: Job): Promise<{ error: string | null; notice: string | null }> {
     try {
-      await this.printer.printHtml(job.html, job.printer, job.pageWidthMm, {
+      const report = await this.printer.printHtml(job.html, job.printer, job.pageWidthMm, {
         copies: job.copies,
         openDrawer: job.documentType === _drawerDocumentType,
       });
-      return null;
+      return { error: null, notice: report?.notice ?? null };
     } catch (failure) {
-      if (failure instanceof PrinterException) return failure.message;
+      if (failure instanceof PrinterException) return { error: failure.message, notice: null };
       this.#log(`Print failed: ${failure instanceof Error ? failure.message : String(failure)}`);
-      return 'Print failed';
+      return { error: 'Print failed', notice: null };
     }
   }
 

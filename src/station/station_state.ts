@@ -30,6 +30,8 @@ export interface RecentJobJson {
   readonly title: string;
   readonly printer: string;
   readonly error: string | null;
+  /** What the printer had to tell of a print that came out (paper nearly out); absent when nothing. */
+  readonly notice?: string;
 }
 
 /** The written form of a {@link StationState}. */
@@ -50,6 +52,8 @@ export class RecentJob {
     readonly printer: string,
     /** `null` when the job printed; else the failure message, at most 500 characters. */
     readonly error: string | null,
+    /** What the printer had to tell of a print that came out, such as paper nearly out; else null. */
+    readonly notice: string | null = null,
   ) {}
 
   /**
@@ -62,12 +66,15 @@ export class RecentJob {
     if (typeof time !== 'number' || !Number.isFinite(time)) throw new TypeError('time is not a number');
     const error = member(json, 'error');
     if (error !== null && typeof error !== 'string') throw new TypeError('error is not a text');
-    return new RecentJob(new Date(time), _text(json, 'title'), _text(json, 'printer'), error);
+    const notice = json['notice'] ?? null;
+    if (notice !== null && typeof notice !== 'string') throw new TypeError('notice is not a text');
+    return new RecentJob(new Date(time), _text(json, 'title'), _text(json, 'printer'), error, notice);
   }
 
   /** The form that crosses to the screens: the time as milliseconds since the epoch. */
   toJson(): RecentJobJson {
-    return { time: this.time.getTime(), title: this.title, printer: this.printer, error: this.error };
+    const json = { time: this.time.getTime(), title: this.title, printer: this.printer, error: this.error };
+    return this.notice === null ? json : { ...json, notice: this.notice };
   }
 }
 

@@ -8,6 +8,7 @@ import LanIcon from '@mui/icons-material/Lan';
 import PrintDisabledIcon from '@mui/icons-material/PrintDisabledOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import UsbIcon from '@mui/icons-material/Usb';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import {
   AppBar,
   Box,
@@ -227,6 +228,7 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
                       key={printer.id}
                       printer={printer}
                       test={tests.get(printer.id) ?? null}
+                      notice={printerNotice(station.recent, printer.name)}
                       up={up}
                       onChange={() => void home.change(printer)}
                       onTest={(link) => void home.test(printer, link)}
@@ -359,15 +361,23 @@ const _transportIcons = {
   usb: UsbIcon,
 } as const;
 
+/** What the printer's latest print had to tell (paper nearly out), or null once a print had nothing. */
+export function printerNotice(recent: readonly RecentJobView[], printerName: string): string | null {
+  const latest = recent.find((job) => job.printer === printerName);
+  return latest !== undefined && latest.error === null ? (latest.notice ?? null) : null;
+}
+
 function _PrinterTile({
   printer,
   test,
+  notice,
   up,
   onChange,
   onTest,
 }: {
   printer: ShopPrinter;
   test: TestState | null;
+  notice: string | null;
   up: boolean;
   onChange: () => void;
   onTest: (link: PrinterLink) => void;
@@ -424,8 +434,15 @@ function _PrinterTile({
             <CheckCircleIcon aria-hidden fontSize="small" />
             {testSentText}
           </Typography>
+        ) : errorLine !== null && errorLine !== '' ? (
+          <_ErrorText>{errorLine}</_ErrorText>
         ) : (
-          errorLine !== null && errorLine !== '' && <_ErrorText>{errorLine}</_ErrorText>
+          notice !== null && (
+            <Typography variant="body2" sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+              <WarningAmberIcon aria-hidden fontSize="small" color="warning" />
+              {notice}
+            </Typography>
+          )
         )}
       </Box>
       <Divider />
@@ -475,7 +492,7 @@ function _RecentRow({ job }: { job: RecentJobView }) {
         color={failed ? 'error' : 'textSecondary'}
         sx={{ flex: '0 1 auto', maxWidth: '60%', textAlign: 'right' }}
       >
-        {job.error ?? 'Printed'}
+        {job.error ?? (job.notice !== undefined ? `Printed. ${job.notice}` : 'Printed')}
       </Typography>
     </Box>
   );
