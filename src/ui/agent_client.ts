@@ -21,6 +21,7 @@ import {
 import { isJsonObject } from '../platform/json.ts';
 import { Observable } from '../platform/observable.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
+import type { PrinterProfile } from '../printing/printer_profile.ts';
 
 /** The fetch the client posts with; the browser's own `fetch` fits. */
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
@@ -218,6 +219,19 @@ export class AgentClient extends Observable {
    */
   async networkPrinters(probe: boolean): Promise<NetworkPrinterJson[]> {
     return this.#call('networkPrinters', { probe });
+  }
+
+  /** The profile this device keeps for the printer the link reaches; the default one when none. */
+  printerProfile(link: PrinterLink): Promise<PrinterProfile> {
+    return this.#call('printerProfile', { address: link.address.toJson() });
+  }
+
+  /**
+   * Keeps `profile` for the printer the link reaches; answers the kept profile.
+   * @throws {Error} with the agent's words when it refuses a choice
+   */
+  setPrinterProfile(link: PrinterLink, profile: PrinterProfile): Promise<PrinterProfile> {
+    return this.#call('setPrinterProfile', { address: link.address.toJson(), profile: { ...profile } });
   }
 
   async #call<N extends OperationName>(

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PrinterAddress, PrinterLink, ShopPrinter } from '../api/records.ts';
-import { FakeAgent, testTheme } from '../testing/fake_agent.ts';
+import { defaultProfile } from '../printing/printer_profile.ts';
+import { AgentFailure, FakeAgent, testTheme } from '../testing/fake_agent.ts';
 import { checkNetworkFields, hostMessage, portMessage, usePickLink, type LinkChoice } from './link_sheet.tsx';
 
 afterEach(cleanup);
@@ -284,5 +285,55 @@ describe('the link sheet', () => {
     expect(
       await screen.findByText('No Bluetooth printers. Pair the printer in the Bluetooth settings first.'),
     ).toBeTruthy();
+  });
+});
+
+describe('link sheet: printer settings', () => {
+  const linked = printerWith(
+    new PrinterLink('p1', 'network', new PrinterAddress({ host: '192.168.1.50', port: 9200 })),
+  );
+
+  it('is offered for a present link only', async () => {
+    openSheet();
+    await screen.findByText('Network printer (IP address)');
+    expect(screen.queryByText('Printer settings')).toBeNull();
+  });
+
+  it('shows the kept profile, saves the choices for the link address, and tests with them', async () => {
+    const agent = new FakeAgent();
+    agent.on('printerProfile', () => ({ ...defaultProfile, drawerPin: 5 }));
+    agent.on('setPrinterProfile', (args) => ({ ...defaultProfile, ...(args['profile'] as object) }));
+    openSheet(linked, agent);
+    fireEvent.click(await screen.findByText('Printer settings'));
+    const connector = await screen.findByLabelText('Cash drawer connector');
+    expect((connector as HTMLSelectElement).value).toBe('5');
+    fireEvent.change(screen.getByLabelText('Command set'), { target: { value: 'star' } });
+    expect((screen.getByLabelText('Image command') as HTMLSelectElement).disabled).toBe(true);
+    fireEvent.click(screen.getByText('Save'));
+    await screen.findByText('Printer settings saved.');
+    expect(agent.argsOf('setPrinterProfile')).toEqual([
+      {
+        address: { host: '192.168.1.50', port: 9200 },
+        profile: { ...defaultProfile, dialect: 'star', drawerPin: 5 },
+      },
+    ]);
+    expect(agent.argsOf('printerProfile')).toEqual([{ address: { host: '192.168.1.50', port: 9200 } }]);
+
+    fireEvent.click(screen.getByText('Test'));
+    await screen.findByText('Saved. Test page sent.');
+    expect(agent.argsOf('test')).toHaveLength(1);
+    // The sheet chose nothing: it is still open, with no answer given.
+    expect(screen.getByTestId('answers').textContent).toBe('[]');
+  });
+
+  it("shows a failed test's message", async () => {
+    const agent = new FakeAgent();
+    agent.on('test', () => {
+      throw new AgentFailure('PrinterException', 'The printer is offline');
+    });
+    openSheet(linked, agent);
+    fireEvent.click(await screen.findByText('Printer settings'));
+    fireEvent.click(await screen.findByText('Test'));
+    await screen.findByText('The printer is offline');
   });
 });

@@ -3,6 +3,7 @@
 import BlockIcon from '@mui/icons-material/Block';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import LanIcon from '@mui/icons-material/Lan';
+import TuneIcon from '@mui/icons-material/Tune';
 import UsbIcon from '@mui/icons-material/Usb';
 import {
   Box,
@@ -19,7 +20,16 @@ import {
   Typography,
   useMediaQuery,
 } from '@mui/material';
-import { useCallback, useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   defaultPrinterPort,
   PrinterAddress,
@@ -29,6 +39,7 @@ import {
 } from '../api/records.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
 import type { NetworkPrinterJson } from '../control/protocol.ts';
+import { PrinterSettings, type ProfileAccess } from './printer_settings.tsx';
 
 /** What the sheet answers when the user chose: a new link, or none for "Not on this device". */
 export interface LinkChoice {
@@ -43,6 +54,10 @@ export interface PrinterListings {
   readonly onDesktop?: boolean;
   /** Printers on this device's own networks; with `probe` the raw printing port is tried on each address. */
   networkPrinters?(probe: boolean): Promise<readonly NetworkPrinterJson[]>;
+  /** With these three the sheet offers "Printer settings" for the present link. */
+  printerProfile?: ProfileAccess['printerProfile'];
+  setPrinterProfile?: ProfileAccess['setPrinterProfile'];
+  test?: ProfileAccess['test'];
 }
 
 /** Shown under the host field when the host cannot be a printer's address. */
@@ -85,7 +100,7 @@ export function checkNetworkFields(hostText: string, portText: string): NetworkC
   };
 }
 
-type _Step = 'menu' | 'network' | 'bluetooth' | 'usb';
+type _Step = 'menu' | 'network' | 'bluetooth' | 'usb' | 'settings';
 
 type _Found =
   | { readonly state: 'pending' }
@@ -283,6 +298,21 @@ function _LinkSheet({
     setStep(next);
   };
 
+  // The present link's printer can be set up once it is reached at an address.
+  const { printerProfile, setPrinterProfile, test } = listings;
+  const access = useMemo<ProfileAccess | null>(
+    () =>
+      printerProfile && setPrinterProfile && test
+        ? {
+            printerProfile: (link) => printerProfile.call(listings, link),
+            setPrinterProfile: (link, profile) => setPrinterProfile.call(listings, link, profile),
+            test: (shop, link) => test.call(listings, shop, link),
+          }
+        : null,
+    [listings, printerProfile, setPrinterProfile, test],
+  );
+  const settable = access !== null && current !== null && current.transport !== 'other';
+
   const use = (): void => {
     const check = checkNetworkFields(host, port);
     setHostError(check.hostError);
@@ -313,8 +343,22 @@ function _LinkSheet({
             title="Not on this device"
             onClick={() => onDone({ link: null })}
           />
+          {settable && (
+            <_MenuEntry
+              icon={<TuneIcon />}
+              title="Printer settings"
+              subtitle="Command set, cut, drawer, beeper and print confirmation"
+              onClick={() => go('settings')}
+            />
+          )}
         </List>
       );
+      break;
+    case 'settings':
+      content =
+        settable && current !== null ? (
+          <PrinterSettings printer={printer} link={current} access={access} onBack={() => go('menu')} />
+        ) : null;
       break;
     case 'network':
       content = (

@@ -1,14 +1,18 @@
 // Runs a virtual network receipt printer until interrupted:
 //   npm run virtual-printer -- [--host 127.0.0.1] [--port N] [--out DIR] [--status ready|paper|cover|silent|close|0xNN]
 //     [--keep-open] [--end-at-once] [--read-rate BYTES_PER_S] [--receive-buffer BYTES] [--stall-after BYTES]
+//     [--condition fine|nearEnd|cutterJam|unrecoverable|offline] [--no-confirm]
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startVirtualPrinter } from './virtual_printer.ts';
-import type { Print, StatusBehaviour } from './virtual_printer.ts';
+import type { PrinterCondition, Print, StatusBehaviour } from './virtual_printer.ts';
 
 const usage =
   'Usage: virtual-printer [--host 127.0.0.1] [--port N] [--out DIR] [--status ready|paper|cover|silent|close|0xNN]\n' +
-  '  [--keep-open] [--end-at-once] [--read-rate BYTES_PER_S] [--receive-buffer BYTES] [--stall-after BYTES]';
+  '  [--keep-open] [--end-at-once] [--read-rate BYTES_PER_S] [--receive-buffer BYTES] [--stall-after BYTES]\n' +
+  '  [--condition fine|nearEnd|cutterJam|unrecoverable|offline] [--no-confirm]';
+
+const _conditions: readonly PrinterCondition[] = ['fine', 'nearEnd', 'cutterJam', 'unrecoverable', 'offline'];
 
 /**
  * Reads a byte count or rate: a whole number above zero.
@@ -73,6 +77,8 @@ async function main(): Promise<void> {
         'read-rate': { type: 'string' },
         'receive-buffer': { type: 'string' },
         'stall-after': { type: 'string' },
+        condition: { type: 'string', default: 'fine' },
+        'no-confirm': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -93,6 +99,9 @@ async function main(): Promise<void> {
   try {
     status = parseStatus(values.status);
     port = parsePort(values.port);
+    if (!(_conditions as readonly string[]).includes(values.condition)) {
+      throw new RangeError(`Unknown condition "${values.condition}"`);
+    }
     counts = {
       readRate: count('--read-rate', values['read-rate']),
       receiveBuffer: count('--receive-buffer', values['receive-buffer']),
@@ -109,6 +118,8 @@ async function main(): Promise<void> {
     status,
     keepOpen: values['keep-open'],
     endAtOnce: values['end-at-once'],
+    condition: values.condition as PrinterCondition,
+    confirms: !values['no-confirm'],
     ...counts,
     outDir: values.out ?? null,
     onPrint: (print) => console.log(printLine(print)),

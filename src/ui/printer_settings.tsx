@@ -1,0 +1,189 @@
+// The link sheet's "Printer settings" page: how this device speaks to the printer a link reaches
+// (its command set, image command, cut, drawer, beeper, status and print confirmation), kept on this
+// device per printer address. "Save" keeps the choices; "Test" keeps them and prints a test page.
+import {
+  Box,
+  Button,
+  CircularProgress,
+  FormControlLabel,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import type { PrinterLink, ShopPrinter } from '../api/records.ts';
+import { PrinterException } from '../printing/printer_exception.ts';
+import { defaultProfile, type PrinterProfile } from '../printing/printer_profile.ts';
+
+/** What the settings page needs of the agent; the agent client provides it. */
+export interface ProfileAccess {
+  printerProfile(link: PrinterLink): Promise<PrinterProfile>;
+  setPrinterProfile(link: PrinterLink, profile: PrinterProfile): Promise<PrinterProfile>;
+  test(printer: ShopPrinter, link: PrinterLink): Promise<void>;
+}
+
+/** The words of each choice, in the order offered. */
+const _labels = {
+  dialect: { escpos: 'ESC/POS (most receipt printers)', star: 'Star raster mode (TSP100 and alike)' },
+  image: {
+    raster: 'GS v 0 raster image (most printers)',
+    column: 'ESC * column image (older printers)',
+    graphics: 'GS ( L graphics',
+  },
+  cut: {
+    partial: 'Partial cut',
+    full: 'Full cut',
+    escI: 'ESC i (older printers)',
+    escM: 'ESC m (older printers)',
+  },
+  drawerPin: { 2: 'Pin 2', 5: 'Pin 5' },
+  beeper: { escB: 'ESC B', escParenA: 'ESC ( A', bel: 'BEL byte', drawerPort: 'Buzzer on the drawer port' },
+} as const;
+
+type _Result =
+  { readonly kind: 'busy' | 'saved' | 'tested' } | { readonly kind: 'failed'; readonly message: string };
+
+/** The settings page of the printer `link` reaches; `onBack` goes back to the sheet's menu. */
+export function PrinterSettings({
+  printer,
+  link,
+  access,
+  onBack,
+}: {
+  printer: ShopPrinter;
+  link: PrinterLink;
+  access: ProfileAccess;
+  onBack: () => void;
+}) {
+  const [profile, setProfile] = useState<PrinterProfile | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [result, setResult] = useState<_Result | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    access.printerProfile(link).then(
+      (loaded) => shown.current && setProfile(loaded),
+      () => shown.current && setLoadFailed(true),
+    );
+    return () => {
+      shown.current = false;
+    };
+  }, [access, link]);
+
+  if (loadFailed) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography color="error">Could not read the printer settings.</Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <Button onClick={onBack}>Back</Button>
+        </Box>
+      </Box>
+    );
+  }
+  if (profile === null) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
+        <CircularProgress aria-label="Reading the printer settings" />
+      </Box>
+    );
+  }
+
+  const change = (next: Partial<PrinterProfile>): void => {
+    let changed = { ...profile, ...next };
+    // Star's mode answers neither the four status queries nor the print confirmation.
+    if (changed.dialect === 'star') changed = { ...changed, fullStatus: false, confirmPrints: false };
+    setProfile(changed);
+    setResult(null);
+  };
+  const run = async (andTest: boolean): Promise<void> => {
+    setResult({ kind: 'busy' });
+    try {
+      setProfile(await access.setPrinterProfile(link, profile));
+      if (andTest) await access.test(printer, link);
+      if (shown.current) setResult({ kind: andTest ? 'tested' : 'saved' });
+    } catch (error) {
+      const message =
+        error instanceof PrinterException || error instanceof TypeError
+          ? error.message
+          : 'Could not save the printer settings';
+      if (shown.current) setResult({ kind: 'failed', message });
+    }
+  };
+  const star = profile.dialect === 'star';
+  const busy = result?.kind === 'busy';
+
+  const choice = <K extends keyof typeof _labels>(name: K, label: string, disabled = false) => (
+    <TextField
+      select
+      label={label}
+      value={String(profile[name])}
+      disabled={disabled}
+      onChange={(event) => {
+        const value = event.target.value;
+        change({ [name]: name === 'drawerPin' ? Number(value) : value } as Partial<PrinterProfile>);
+      }}
+      slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+    >
+      {Object.entries(_labels[name]).map(([value, words]) => (
+        <option key={value} value={value}>
+          {words}
+        </option>
+      ))}
+    </TextField>
+  );
+  const toggle = (name: 'cutFeed' | 'fullStatus' | 'confirmPrints', label: string, disabled = false) => (
+    <FormControlLabel
+      control={
+        <Switch
+          checked={profile[name]}
+          disabled={disabled}
+          onChange={(event) => change({ [name]: event.target.checked })}
+        />
+      }
+      label={label}
+    />
+  );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+      <Typography variant="body2" color="textSecondary">
+        How this device speaks to the printer. Most printers print right with the defaults.
+      </Typography>
+      {choice('dialect', 'Command set')}
+      {choice('image', 'Image command', star)}
+      {choice('cut', 'Cut')}
+      {toggle('cutFeed', 'Feed to the cutter before cutting')}
+      {choice('drawerPin', 'Cash drawer connector')}
+      <TextField
+        label="Drawer pulse (ms)"
+        type="number"
+        value={profile.drawerPulseMs}
+        onChange={(event) => {
+          const ms = Number(event.target.value);
+          if (Number.isInteger(ms) && ms >= 2 && ms <= 510) change({ drawerPulseMs: ms - (ms % 2) });
+        }}
+        slotProps={{ htmlInput: { min: 2, max: 510, step: 2 }, inputLabel: { shrink: true } }}
+      />
+      {choice('beeper', 'Beeper')}
+      {toggle('fullStatus', 'Ask for paper near its end, cutter jams and offline', star)}
+      {toggle('confirmPrints', 'Report printed only when the printer confirms it', star)}
+      <Box aria-live="polite" sx={{ minHeight: 24 }}>
+        {result?.kind === 'saved' && <Typography color="primary">Printer settings saved.</Typography>}
+        {result?.kind === 'tested' && <Typography color="primary">Saved. Test page sent.</Typography>}
+        {result?.kind === 'failed' && <Typography color="error">{result.message}</Typography>}
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, flexWrap: 'wrap' }}>
+        <Button sx={{ mr: 'auto' }} disabled={busy} onClick={() => change(defaultProfile)}>
+          Defaults
+        </Button>
+        <Button onClick={onBack}>Back</Button>
+        <Button variant="outlined" disabled={busy} onClick={() => void run(true)}>
+          Test
+        </Button>
+        <Button variant="contained" disabled={busy} onClick={() => void run(false)}>
+          Save
+        </Button>
+      </Box>
+    </Box>
+  );
+}
