@@ -1,7 +1,7 @@
 // How one printer wants to be spoken to: its command dialect, image command, cut, drawer, beeper,
 // status queries and print confirmation. Kept on this device per printer address; the default
 // profile is the plain ESC/POS stream every Epson-compatible printer takes. Pure: the screens import it.
-import type { PrinterAddress } from '../api/records.ts';
+import { defaultPrinterPort, type PrinterAddress } from '../api/records.ts';
 
 /** The command set of the stream: plain ESC/POS, or Star's raster graphics mode. */
 export type PrinterDialect = 'escpos' | 'star';
@@ -121,12 +121,12 @@ export function isDefaultProfile(profile: PrinterProfile): boolean {
 }
 
 /**
- * The key a printer's profile is kept under: a network printer by host and port (9100 when none),
+ * The key a printer's profile is kept under: a network printer by host and port (the default port when none),
  * a USB printer by vendor and product id, a serial or Bluetooth printer by its id (the port path).
  * Null for an address that names no printer.
  */
 export function profileKey(address: PrinterAddress): string | null {
-  if (address.host !== null && address.host !== '') return `network ${address.host}:${address.port ?? 9100}`;
+  if (address.host !== null && address.host !== '') return `network ${address.host}:${address.port ?? defaultPrinterPort}`;
   if (address.vendorId !== null || address.productId !== null) {
     const hex = (n: number | null): string => (n === null ? '-' : n.toString(16).padStart(4, '0'));
     return `usb ${hex(address.vendorId)}:${hex(address.productId)}`;
