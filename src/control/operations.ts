@@ -6,6 +6,7 @@ import { ApiError, OfflineError } from '../api/errors.ts';
 import { PrinterAddress, PrinterLink, ShopPrinter, type FoundPrinter } from '../api/records.ts';
 import { isJsonObject, type JsonValue } from '../platform/json.ts';
 import type { NativePrinters } from '../printing/printer.ts';
+import { detectNetworkPrinter } from '../printing/printer_detect.ts';
 import { profileFromJson, profileKey } from '../printing/printer_profile.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
 import type {
@@ -181,6 +182,20 @@ const operations: OperationTable = {
       const chosen = record(() => profileFromJson(profile));
       await agent.printer.profiles.set(where, chosen);
       return chosen;
+    },
+  },
+  detectPrinterProfile: {
+    args: (json) => {
+      const [address] = objects(json, 'address') as [JsonValue];
+      return { address };
+    },
+    run: async ({ address }) => {
+      const where = printerAddress(address);
+      if (where.host === null || where.host === '') {
+        throw new PrinterException('Detect asks network printers only');
+      }
+      const { profile, findings } = await detectNetworkPrinter(where);
+      return { profile, findings: [...findings] };
     },
   },
 };

@@ -68,3 +68,10 @@ describe('printerProfile and setPrinterProfile', () => {
     expect(await profiles.get(new PrinterAddress(network))).toEqual(defaultProfile);
   });
 });
+
+describe('detectPrinterProfile', () => {
+  it('asks network printers only', async () => {
+    const detecting = runOperation('detectPrinterProfile', { address: { id: '/dev/ttyS0' } }, parts());
+    await expect(detecting).rejects.toThrow('Detect asks network printers only');
+  });
+});

@@ -58,6 +58,14 @@ export interface Operations {
   printerProfile: { args: { address: JsonValue }; result: PrinterProfile };
   /** Keeps `profile` for the printer at `address`: members left out take their defaults. Answers the kept profile. */
   setPrinterProfile: { args: { address: JsonValue; profile: JsonValue }; result: PrinterProfile };
+  /** Asks the network printer at `address` its status and identity; answers a proposed profile, keeping nothing. */
+  detectPrinterProfile: { args: { address: JsonValue }; result: PrinterDetectionJson };
+}
+
+/** What "Detect" learnt of a printer, and the profile it proposes. */
+export interface PrinterDetectionJson {
+  readonly profile: PrinterProfile;
+  readonly findings: readonly string[];
 }
 
 /** One printer found on the network: the host and port the link sheet fills in, and the name to show. */

@@ -45,6 +45,7 @@ const _defaults: Record<OperationName, unknown> = {
   networkPrinters: [],
   printerProfile: { ...defaultProfile },
   setPrinterProfile: { ...defaultProfile },
+  detectPrinterProfile: { profile: { ...defaultProfile }, findings: [] },
 };
 
 /** A theme for the screens' tests, with fixed colour roles. */

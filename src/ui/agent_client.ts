@@ -16,6 +16,7 @@ import {
   type NetworkPrinterJson,
   type OperationName,
   type Operations,
+  type PrinterDetectionJson,
   type Snapshot,
 } from '../control/protocol.ts';
 import { isJsonObject } from '../platform/json.ts';
@@ -232,6 +233,14 @@ export class AgentClient extends Observable {
    */
   setPrinterProfile(link: PrinterLink, profile: PrinterProfile): Promise<PrinterProfile> {
     return this.#call('setPrinterProfile', { address: link.address.toJson(), profile: { ...profile } });
+  }
+
+  /**
+   * Asks the printer the link reaches what it is, and answers the profile that fits; keeps nothing.
+   * @throws {PrinterException} when the printer cannot be reached
+   */
+  detectPrinterProfile(link: PrinterLink): Promise<PrinterDetectionJson> {
+    return this.#call('detectPrinterProfile', { address: link.address.toJson() });
   }
 
   async #call<N extends OperationName>(

@@ -58,6 +58,8 @@ export interface PrinterListings {
   printerProfile?: ProfileAccess['printerProfile'];
   setPrinterProfile?: ProfileAccess['setPrinterProfile'];
   test?: ProfileAccess['test'];
+  /** With it the settings page offers "Detect". */
+  detectPrinterProfile?: NonNullable<ProfileAccess['detect']>;
 }
 
 /** Shown under the host field when the host cannot be a printer's address. */
@@ -299,7 +301,7 @@ function _LinkSheet({
   };
 
   // The present link's printer can be set up once it is reached at an address.
-  const { printerProfile, setPrinterProfile, test } = listings;
+  const { printerProfile, setPrinterProfile, test, detectPrinterProfile } = listings;
   const access = useMemo<ProfileAccess | null>(
     () =>
       printerProfile && setPrinterProfile && test
@@ -307,9 +309,12 @@ function _LinkSheet({
             printerProfile: (link) => printerProfile.call(listings, link),
             setPrinterProfile: (link, profile) => setPrinterProfile.call(listings, link, profile),
             test: (shop, link) => test.call(listings, shop, link),
+            ...(detectPrinterProfile
+              ? { detect: (link: PrinterLink) => detectPrinterProfile.call(listings, link) }
+              : {}),
           }
         : null,
-    [listings, printerProfile, setPrinterProfile, test],
+    [listings, printerProfile, setPrinterProfile, test, detectPrinterProfile],
   );
   const settable = access !== null && current !== null && current.transport !== 'other';
 

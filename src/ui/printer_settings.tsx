@@ -13,6 +13,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import type { PrinterLink, ShopPrinter } from '../api/records.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
+import type { PrinterDetectionJson } from '../control/protocol.ts';
 import { defaultProfile, type PrinterProfile } from '../printing/printer_profile.ts';
 
 /** What the settings page needs of the agent; the agent client provides it. */
@@ -20,6 +21,8 @@ export interface ProfileAccess {
   printerProfile(link: PrinterLink): Promise<PrinterProfile>;
   setPrinterProfile(link: PrinterLink, profile: PrinterProfile): Promise<PrinterProfile>;
   test(printer: ShopPrinter, link: PrinterLink): Promise<void>;
+  /** Asks the printer what it is; answers a proposal, keeping nothing. Only for network printers. */
+  detect?(link: PrinterLink): Promise<PrinterDetectionJson>;
 }
 
 /** The words of each choice, in the order offered. */
@@ -41,7 +44,9 @@ const _labels = {
 } as const;
 
 type _Result =
-  { readonly kind: 'busy' | 'saved' | 'tested' } | { readonly kind: 'failed'; readonly message: string };
+  | { readonly kind: 'busy' | 'saved' | 'tested' }
+  | { readonly kind: 'failed'; readonly message: string }
+  | { readonly kind: 'detected'; readonly detection: PrinterDetectionJson };
 
 /** The settings page of the printer `link` reaches; `onBack` goes back to the sheet's menu. */
 export function PrinterSettings({
@@ -109,6 +114,17 @@ export function PrinterSettings({
       if (shown.current) setResult({ kind: 'failed', message });
     }
   };
+  const detect = async (): Promise<void> => {
+    if (!access.detect) return;
+    setResult({ kind: 'busy' });
+    try {
+      const detection = await access.detect(link);
+      if (shown.current) setResult({ kind: 'detected', detection });
+    } catch (error) {
+      const message = error instanceof PrinterException ? error.message : 'Could not ask the printer';
+      if (shown.current) setResult({ kind: 'failed', message });
+    }
+  };
   const star = profile.dialect === 'star';
   const busy = result?.kind === 'busy';
 
@@ -171,11 +187,30 @@ export function PrinterSettings({
         {result?.kind === 'saved' && <Typography color="primary">Printer settings saved.</Typography>}
         {result?.kind === 'tested' && <Typography color="primary">Saved. Test page sent.</Typography>}
         {result?.kind === 'failed' && <Typography color="error">{result.message}</Typography>}
+        {result?.kind === 'detected' && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {result.detection.findings.map((finding) => (
+              <Typography key={finding} variant="body2">
+                {finding}
+              </Typography>
+            ))}
+            <Box>
+              <Button variant="outlined" onClick={() => change(result.detection.profile)}>
+                Use the proposal
+              </Button>
+            </Box>
+          </Box>
+        )}
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, flexWrap: 'wrap' }}>
         <Button sx={{ mr: 'auto' }} disabled={busy} onClick={() => change(defaultProfile)}>
           Defaults
         </Button>
+        {access.detect && link.transport === 'network' && (
+          <Button disabled={busy} onClick={() => void detect()}>
+            Detect
+          </Button>
+        )}
         <Button onClick={onBack}>Back</Button>
         <Button variant="outlined" disabled={busy} onClick={() => void run(true)}>
           Test

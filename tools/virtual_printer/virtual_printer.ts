@@ -50,6 +50,8 @@ export interface VirtualPrinterBehaviour {
   readonly condition: PrinterCondition;
   /** Answers the process-id request (GS ( H fn 48) once the ticket before it came in. */
   readonly confirms: boolean;
+  /** The maker's name it answers GS I 66 with (its model id, GS I 1, is 0x20). */
+  readonly maker: string;
 }
 
 /** A condition the status queries report; see {@link VirtualPrinterBehaviour.condition}. */
@@ -185,6 +187,7 @@ export class VirtualPrinter {
       endAtOnce: options.endAtOnce ?? false,
       condition: options.condition ?? 'fine',
       confirms: options.confirms ?? true,
+      maker: options.maker ?? 'VIRTUAL',
     };
     this.#clock = options.clock ?? realClock;
     // Half-open, so a printer that keeps its side open can: the others end theirs when the sender does.
@@ -430,17 +433,28 @@ export class VirtualPrinter {
       const at = 3 * open.answers.length;
       if (start.length <= at) return;
       const query = start.subarray(at, at + 3);
-      if (query[0] !== 0x10 || (query.length > 1 && query[1] !== 0x04)) {
+      const status = query[0] === 0x10 && (query.length < 2 || query[1] === 0x04);
+      const identity = query[0] === 0x1d && (query.length < 2 || query[1] === 0x49);
+      if (!status && !identity) {
         open.statusPending = false;
         return;
       }
       if (query.length < 3) return;
-      const answer = this.#answerFor(open, query[2]!);
-      open.answers.push(answer ?? -1);
+      const answer = status ? this.#answerFor(open, query[2]!) : this.#identity(open, query[2]!);
+      open.answers.push(typeof answer === 'number' ? answer : -1);
       if (answer === null || socket.writableEnded) continue;
-      open.statusAnswer ??= answer;
-      socket.write(Uint8Array.of(answer));
+      if (typeof answer === 'number') open.statusAnswer ??= answer;
+      socket.write(typeof answer === 'number' ? Uint8Array.of(answer) : answer);
     }
+  }
+
+  // GS I n: 1 the model id, 66 the maker's name as `_`, the text, NUL; nothing from a silent printer.
+  #identity(open: _Open, n: number): Uint8Array | null {
+    const status = open.behaviour.status;
+    if (status === 'silent' || status === 'close') return null;
+    if (n === 1) return Uint8Array.of(0x20);
+    if (n === 66) return Uint8Array.from([0x5f, ...Buffer.from(open.behaviour.maker, 'latin1'), 0x00]);
+    return null;
   }
 
   #answerFor(open: _Open, n: number): number | null {
@@ -483,7 +497,7 @@ export class VirtualPrinter {
   async #record(open: _Open): Promise<void> {
     const bytes = new Uint8Array(Buffer.concat(open.chunks, open.length));
     const commands = decodeEscPos(bytes);
-    const ticket = commands.some((command) => command.kind !== 'statusQuery');
+    const ticket = commands.some((command) => command.kind !== 'statusQuery' && command.kind !== 'printerId');
     const ending = open.ending ?? 'closed';
     let print: Print | null = null;
     if (ticket) {
