@@ -31,7 +31,16 @@ describe('printer profiles through the agent process', () => {
     try {
       await agent.waitFor((snapshot) => snapshot.loaded);
       await agent.pair(server.admin.createPairingCode({ shopName, deviceName: 'Till' }), server.url);
-      const names = ['Plain', 'Star', 'Columns', 'Confirms', 'Silent', 'Near end'] as const;
+      const names = [
+        'Plain',
+        'Star',
+        'Columns',
+        'Graphics',
+        'Full cut',
+        'Confirms',
+        'Silent',
+        'Near end',
+      ] as const;
       const virtual: Record<string, VirtualPrinter> = {};
       const ids: Record<string, string> = {};
       for (const name of names) {
@@ -52,6 +61,8 @@ describe('printer profiles through the agent process', () => {
       const profiles: Record<string, Record<string, string | number | boolean>> = {
         Star: { dialect: 'star', drawerPin: 5 },
         Columns: { image: 'column', cut: 'full', beeper: 'escParenA' },
+        Graphics: { image: 'graphics', cut: 'escI', beeper: 'bel', drawerPin: 5 },
+        'Full cut': { cut: 'escM', cutFeed: false, beeper: 'drawerPort' },
         Confirms: { confirmPrints: true },
         Silent: { confirmPrints: true },
         'Near end': { fullStatus: true },
@@ -76,7 +87,7 @@ describe('printer profiles through the agent process', () => {
       const results = Object.fromEntries(
         await Promise.all(names.map(async (name) => [name, (await resultsOf(jobs[name]!))[0]] as const)),
       );
-      for (const name of ['Plain', 'Star', 'Columns', 'Confirms', 'Near end']) {
+      for (const name of ['Plain', 'Star', 'Columns', 'Graphics', 'Full cut', 'Confirms', 'Near end']) {
         expect(results[name], name).toMatchObject({ printed: true });
       }
       // The silent printer took every byte but never confirmed: not printed, and staff are told to look.
