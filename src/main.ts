@@ -29,6 +29,7 @@ import { TicketSources } from './printing/ticket_sources.ts';
 import { PagePrinter } from './printing/page_printer.ts';
 import { pdfRasterWorker } from './printing/pdf_raster_worker.ts';
 import { WebPageRasterizer } from './printing/page_rasterizer.ts';
+import { PrintPreviews } from './printing/print_previews.ts';
 import { NativePrinters } from './printing/printer.ts';
 import { StoredPrinterProfiles } from './printing/printer_profiles.ts';
 import { DevicePrinterSender } from './printing/printer_sender.ts';
@@ -52,6 +53,8 @@ export interface AgentProcess {
   warmUp(): Promise<void>;
   /** What the tickets it lays out may load. */
   readonly sources: TicketSources;
+  /** The previews of the last prints, in the data folder. */
+  readonly previews: PrintPreviews;
 }
 
 /** Builds the agent's process from its settings: every part made once here and handed in. */
@@ -112,10 +115,12 @@ export function composeAgent(settings: Settings, version: string, logger: Logger
     htmlToPdf: (html, format, signal) => idle.run(() => browser.printToPdf(html, format, signal)),
     clock,
   });
+  const previews = new PrintPreviews(path.join(settings.dataDir, 'previews'));
   const printer = new PagePrinter(
     rasterizer,
     new DevicePrinterSender(printers, { clock }),
     new StoredPrinterProfiles(preferences),
+    previews,
   );
   const activity = new ActivityLog(logger, clock);
   const agent = new Agent({
@@ -140,7 +145,7 @@ export function composeAgent(settings: Settings, version: string, logger: Logger
     interfaces: settings.discoveryInterfaces,
     probePort: settings.probePort,
   });
-  return { agent, printers, browser, store, discovery, warmUp, sources };
+  return { agent, printers, browser, store, discovery, warmUp, sources, previews };
 }
 
 /** The links that hand the access key to a browser: one per address of this computer on a wildcard. */
@@ -185,7 +190,7 @@ export async function main(command: Command): Promise<void> {
     process.exit(1);
   }
 
-  const { agent, printers, browser, store, discovery, warmUp, sources } = composeAgent(
+  const { agent, printers, browser, store, discovery, warmUp, sources, previews } = composeAgent(
     settings,
     version,
     logger,
@@ -205,6 +210,7 @@ export async function main(command: Command): Promise<void> {
       printers,
       discovery,
       uiDir: path.join(root, 'dist', 'ui'),
+      previews,
       host: settings.host,
       port: settings.port,
     });
@@ -233,7 +239,9 @@ export async function main(command: Command): Promise<void> {
         `Open this link once on each tablet or computer that is to use the screens: ${url}\n`,
       );
   } else if (access !== null) {
-    logger.info(`The screens ask for the access key kept in ${keyFile}: add ?key= and the key to ${server.url}`);
+    logger.info(
+      `The screens ask for the access key kept in ${keyFile}: add ?key= and the key to ${server.url}`,
+    );
   }
   if (settings.open)
     // A link with the key hides it from the log: a failed opening names the address alone.

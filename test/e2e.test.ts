@@ -15,7 +15,11 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { builtInServers } from '../src/servers.ts';
 import { AgentProcess } from '../tools/agent_process.ts';
 import { startDevServer, type DevServer } from '../tools/dev_server/server.ts';
-import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual_printer/virtual_printer.ts';
+import {
+  copyPng,
+  startVirtualPrinter,
+  type VirtualPrinter,
+} from '../tools/virtual_printer/virtual_printer.ts';
 import {
   launchBrowser,
   linkByApi,
@@ -226,6 +230,21 @@ describe('the screens in Chromium', () => {
       new RegExp(`^\\d{1,2}:\\d{2} [AP]M  ${title} · Front counter$`),
     );
     await snap(page, 'home-printed');
+    // Its preview beside it is exactly what the printer received, and a tap shows it whole.
+    const printed = (await invoice).copies[0]!;
+    const thumbnail = page.getByRole('button', { name: `What printed: ${title}` });
+    const source = await thumbnail.locator('img').getAttribute('src');
+    const preview = PNG.sync.read(
+      Buffer.from(await (await fetch(new URL(source!, agent.url))).arrayBuffer()),
+    );
+    expect([preview.width, preview.height]).toEqual([printed.width, printed.height]);
+    expect(preview.data.filter((_, at) => at % 4 === 0)).toEqual(
+      PNG.sync.read(copyPng(printed)).data.filter((_, at) => at % 4 === 0),
+    );
+    await thumbnail.click();
+    await page.getByRole('img', { name: `What printed: ${title}` }).waitFor();
+    await snap(page, 'home-preview');
+    await page.getByRole('button', { name: 'Close' }).click();
 
     // A save the server fails says the link was not saved, and keeps the choice to try again.
     server.admin.injectFault({ kind: 'fail', endpoint: 'printers', status: 503 });

@@ -1,7 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Agent } from '../agent/agent.ts';
+import { MonoBitmap } from '../printing/mono_bitmap.ts';
+import { PrintPreviews } from '../printing/print_previews.ts';
 import type { NativePrinters } from '../printing/printer.ts';
 import { allowedHosts, handleControlRequest, type ControlContext, type PlainRequest } from './handler.ts';
+import { previewPath } from './protocol.ts';
 
 // Nothing here reaches the agent: every request is answered before an operation runs.
 const context: ControlContext = {
@@ -60,6 +66,32 @@ describe('handleControlRequest', () => {
     };
     expect(await handleControlRequest(tooLong, context)).toMatchObject({ status: 413 });
     expect(reads).toEqual([256 * 1024]);
+  });
+
+  it('answers the preview of a recent print by its key, and refuses what it does not keep', async () => {
+    const made = mkdtempSync(path.join(tmpdir(), 'handler-test-'));
+    try {
+      const previews = new PrintPreviews(made);
+      await previews.keep('job/1', new MonoBitmap(8, 1, new Uint8Array([0x80])));
+      const withPreviews = { ...context, previews };
+      const answer = await handleControlRequest(request('GET', previewPath('job/1')).plain, withPreviews);
+      expect(answer).toMatchObject({ kind: 'file', headOnly: false, file: { contentType: 'image/png' } });
+      expect(answer.kind === 'file' && answer.file.path.startsWith(made)).toBe(true);
+      for (const [plain, status] of [
+        [request('GET', previewPath('job-2')).plain, 404],
+        [request('GET', '/api/previews/%E0%A4').plain, 400],
+        [request('POST', previewPath('job/1')).plain, 405],
+        [request('GET', previewPath('job/1'), { host: 'evil.test' }).plain, 403],
+      ] as const) {
+        expect(await handleControlRequest(plain, withPreviews)).toMatchObject({ kind: 'text', status });
+      }
+      // Without previews there is nothing to answer.
+      expect(await handleControlRequest(request('GET', previewPath('job/1')).plain, context)).toMatchObject({
+        status: 404,
+      });
+    } finally {
+      rmSync(made, { recursive: true, force: true });
+    }
   });
 });
 

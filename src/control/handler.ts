@@ -10,7 +10,8 @@ import {
   sameKey,
 } from './access_key.ts';
 import { errorBody, isOperationName, runOperation, type OperationParts } from './operations.ts';
-import { eventsPath } from './protocol.ts';
+import type { PrintPreviews } from '../printing/print_previews.ts';
+import { eventsPath, previewsPath } from './protocol.ts';
 import { Refusal } from './refusal.ts';
 import { staticFile, type StaticFile } from './static_files.ts';
 
@@ -49,6 +50,8 @@ export interface ControlContext extends OperationParts {
   readonly hosts: ReadonlySet<string> | null;
   /** The key every request must carry when the screens are served beyond this computer; null for none. */
   readonly accessKey?: string | null;
+  /** The previews of the last prints; none serves none. */
+  readonly previews?: PrintPreviews | null;
 }
 
 /** Largest request body an operation takes; links and a printer are a few kilobytes. */
@@ -90,6 +93,10 @@ export async function handleControlRequest(request: PlainRequest, context: Contr
       if (request.method !== 'GET') throw new Refusal(405, 'Use GET.');
       return { kind: 'events' };
     }
+    if (pathname.startsWith(previewsPath)) {
+      if (request.method !== 'GET' && request.method !== 'HEAD') throw new Refusal(405, 'Use GET.');
+      return await preview(pathname.slice(previewsPath.length), request.method === 'HEAD', context);
+    }
     if (pathname.startsWith('/api/'))
       return await operation(pathname.slice('/api/'.length), request, context);
     if (request.method !== 'GET' && request.method !== 'HEAD') throw new Refusal(405, 'Use GET.');
@@ -114,6 +121,19 @@ function guard(request: PlainRequest, hosts: ReadonlySet<string> | null): void {
   if (origin !== undefined && !(origin.startsWith('http://') && fromHere)) {
     throw new Refusal(403, 'Foreign origin.');
   }
+}
+
+/** @throws {Refusal} 404 when no preview of that print is kept, 400 when the key does not decode */
+async function preview(encoded: string, headOnly: boolean, context: ControlContext): Promise<Answer> {
+  let key: string;
+  try {
+    key = decodeURIComponent(encoded);
+  } catch {
+    throw new Refusal(400, 'Bad path.');
+  }
+  const file = (await context.previews?.file(key)) ?? null;
+  if (file === null) throw new Refusal(404, 'Not found.');
+  return { kind: 'file', file: { ...file, contentType: 'image/png' }, headOnly };
 }
 
 async function operation(name: string, request: PlainRequest, parts: OperationParts): Promise<Answer> {

@@ -86,3 +86,6 @@ export type OperationName = keyof Operations;
 /** The event stream: `GET /api/events`, `text/event-stream`, one `data:` line of a {@link Snapshot} per event. */
 export const eventsPath = '/api/events';
 export const operationPath = (name: OperationName): string => `/api/${name}`;
+/** `GET` answers the PNG of a recent print (its `preview` key), one pixel per printer dot. */
+export const previewsPath = '/api/previews/';
+export const previewPath = (key: string): string => `${previewsPath}${encodeURIComponent(key)}`;

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Agent } from '../agent/agent.ts';
 import type { NativePrinters } from '../printing/printer.ts';
+import type { PrintPreviews } from '../printing/print_previews.ts';
 import { allowedHosts, handleControlRequest, type Answer, type PlainRequest } from './handler.ts';
 import { isLoopbackHost, isWildcardHost } from './access_key.ts';
 import type { NetworkSearch } from './operations.ts';
@@ -17,6 +18,8 @@ export interface ControlServerOptions {
   readonly discovery?: NetworkSearch | null;
   /** The folder of the built screens; null serves no screens (tests of the API alone). */
   readonly uiDir: string | null;
+  /** The previews of the last prints; none serves none. */
+  readonly previews?: PrintPreviews | null;
   readonly host: string;
   readonly port: number;
   /** The key every request must carry; needed when `host` is not a loopback address. */
@@ -72,7 +75,7 @@ export function sendToReaders(
 
 /** Serves the screens and the control API on one origin; see {@link handleControlRequest}. */
 export function startControlServer(options: ControlServerOptions): Promise<ControlServer> {
-  const { agent, printers, uiDir } = options;
+  const { agent, printers, uiDir, previews = null } = options;
   const discovery = options.discovery ?? null;
   const streams = new Set<ServerResponse>();
   const accessKey = options.accessKey ?? null;
@@ -108,6 +111,7 @@ export function startControlServer(options: ControlServerOptions): Promise<Contr
       uiDir,
       hosts,
       accessKey,
+      previews,
     });
     if (answer.kind === 'events') openStream(request, response);
     else await send(response, answer);

@@ -1,9 +1,14 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { PrinterAddress, PrinterTarget, type PrinterTransport } from '../api/records.ts';
 import { flush } from '../testing/fake_clock.ts';
 import { escPosPage } from './escpos.ts';
 import { MonoBitmap } from './mono_bitmap.ts';
 import { PagePrinter } from './page_printer.ts';
+import { PrintPreviews } from './print_previews.ts';
 import { WebPageRasterizer, type PageRasterizer } from './page_rasterizer.ts';
 import type { PageImage } from './pdf_pages.ts';
 import { PrinterException } from './printer_exception.ts';
@@ -167,6 +172,28 @@ describe('PagePrinter', () => {
     const text = Buffer.from(bench.delivered[0]!).toString('latin1');
     expect(text.includes('\x1b\x70\x00\x19\xfa')).toBe(kick);
     expect(text.split('\x1d\x56\x42\x00').length - 1).toBe(copies);
+  });
+});
+
+describe('PagePrinter previews', () => {
+  it('keeps the preview of a print that went out, under its key, and none of a failed one', async () => {
+    const made = mkdtempSync(path.join(tmpdir(), 'page-printer-test-'));
+    try {
+      const previews = new PrintPreviews(made);
+      const bench = new Bench();
+      const printer = new PagePrinter(bench.rasterizer, bench.sender, undefined, previews);
+      await printer.printHtml('A', target('bar'), 80, { preview: 'job-1' });
+      await printer.printHtml('B', target('bar'), 80);
+      await expect(
+        printer.printHtml('C', target('elsewhere', { transport: 'other' }), 80, { preview: 'job-3' }),
+      ).rejects.toBeInstanceOf(PrinterException);
+      const kept = await previews.file('job-1');
+      expect(PNG.sync.read(readFileSync(kept!.path)).width).toBe(bitmap.width);
+      expect(await previews.file('job-3')).toBeNull();
+      expect(readdirSync(made)).toHaveLength(1);
+    } finally {
+      rmSync(made, { recursive: true, force: true });
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { processIdRequest, profiledPage } from './printer_dialects.ts';
 import { PrinterException } from './printer_exception.ts';
 import { MemoryPrinterProfiles } from './printer_profiles.ts';
 import type { PrinterProfiles } from './printer_profiles.ts';
+import type { PrintPreviews } from './print_previews.ts';
 import type { Delivery, PrinterSender } from './printer_sender.ts';
 
 export { testPageHtml } from './test_page.ts';
@@ -19,6 +20,8 @@ export interface PrintOptions {
   readonly copies?: number;
   /** Whether to kick the cash drawer; it opens only when the target has one too. */
   readonly openDrawer?: boolean;
+  /** Under what key to keep a preview of the print once it has gone out; none keeps no preview. */
+  readonly preview?: string;
 }
 
 /** What a print that came out has to tell staff: a notice such as paper nearly out. */
@@ -43,13 +46,14 @@ export class PagePrinter {
   readonly #prints = new SerialQueue();
 
   /**
-   * A printer that rasterizes with `rasterizer`, delivers with `sender`, and speaks to each printer
-   * as its profile in `profiles` says (in memory only by default).
+   * A printer that rasterizes with `rasterizer`, delivers with `sender`, speaks to each printer as its
+   * profile in `profiles` says (in memory only by default), and keeps previews in `previews`.
    */
   constructor(
     readonly rasterizer: PageRasterizer,
     readonly sender: PrinterSender,
     readonly profiles: PrinterProfiles = new MemoryPrinterProfiles(),
+    readonly previews: PrintPreviews | null = null,
   ) {}
 
   /**
@@ -66,8 +70,8 @@ export class PagePrinter {
     pageWidthMm: number,
     options: PrintOptions = {},
   ): Promise<PrintReport | undefined> {
-    const { copies = 1, openDrawer = false } = options;
-    return this.#prints.run(() => this.#print(html, target, pageWidthMm, copies, openDrawer));
+    const { copies = 1, openDrawer = false, preview } = options;
+    return this.#prints.run(() => this.#print(html, target, pageWidthMm, copies, openDrawer, preview));
   }
 
   /** Settles when the most recently asked print has finished, whether it printed or failed. */
@@ -81,6 +85,7 @@ export class PagePrinter {
     pageWidthMm: number,
     copies: number,
     openDrawer: boolean,
+    preview: string | undefined,
   ): Promise<PrintReport | undefined> {
     if (target.transport === 'other') throw new PrinterException('This printer is not set up on this device');
     // The job's values come from the server: bound what they may cost before anything is rendered.
@@ -106,6 +111,8 @@ export class PagePrinter {
     const report = await (delivery === undefined
       ? this.sender.send(target, stream)
       : this.sender.send(target, stream, delivery));
+    // Written beside the next print rather than before this one completes.
+    if (preview !== undefined) void this.previews?.keep(preview, bitmap);
     const notice = report?.notice ?? null;
     return notice === null ? undefined : { notice };
   }

@@ -146,7 +146,15 @@ export class JobJournal {
       .slice(0, count)
       .map(
         (entry) =>
-          new RecentJob(new Date(entry.outcome!.at), entry.title, entry.printer, entry.outcome!.error),
+          new RecentJob(
+            new Date(entry.outcome!.at),
+            entry.title,
+            entry.printer,
+            entry.outcome!.error,
+            null,
+            // A printed job's preview is kept under its id, past a restart too.
+            entry.outcome!.error === null ? entry.id : null,
+          ),
       );
   }
 

@@ -113,6 +113,7 @@ class FakePrinter implements StationPrinter {
     pageWidthMm: number;
     copies: number;
     openDrawer: boolean;
+    preview?: string;
   }[] = [];
   /** Failures of the next prints, in order. */
   readonly failures: unknown[] = [];
@@ -124,7 +125,7 @@ class FakePrinter implements StationPrinter {
     html: string,
     target: PrinterTarget,
     pageWidthMm: number,
-    options: { copies: number; openDrawer: boolean },
+    options: { copies: number; openDrawer: boolean; preview?: string },
   ): Promise<void> {
     if (this.#busy) throw new Error('prints overlap');
     this.#busy = true;
@@ -193,7 +194,7 @@ describe('StationState', () => {
 
   it('reads back what it writes, and refuses wrong types', () => {
     const state = new StationState('waiting', '', [
-      new RecentJob(new Date(2026, 0, 1, 9, 30), 'Table 4 \u00b7 Bar', 'Kitchen', null),
+      new RecentJob(new Date(2026, 0, 1, 9, 30), 'Table 4 \u00b7 Bar', 'Kitchen', null, null, 'job-7'),
       new RecentJob(new Date(2026, 0, 1, 9, 0), 'Ticket', 'Front', 'Out of paper'),
     ]);
     expect(StationState.fromJson(JSON.parse(JSON.stringify(state.toJson())))).toEqual(state);
@@ -204,6 +205,7 @@ describe('StationState', () => {
       { status: 'waiting', message: '', recent: {} },
       { status: 'waiting', message: '', recent: [{ time: 'now', title: '', printer: '' }] },
       { status: 'waiting', message: '', recent: [{ time: 0, title: '', printer: '', error: false }] },
+      { status: 'waiting', message: '', recent: [{ time: 0, title: '', printer: '', preview: 7 }] },
     ]) {
       expect(() => StationState.fromJson(bad), JSON.stringify(bad)).toThrow(TypeError);
     }
@@ -539,10 +541,20 @@ describe('Station job handling', () => {
     const taken = job();
     await api.answer('on', taken);
     expect(printer.prints).toEqual([
-      { html: '<p>2 coffee</p>', target: taken.printer, pageWidthMm: 58, copies: 2, openDrawer: false },
+      {
+        html: '<p>2 coffee</p>',
+        target: taken.printer,
+        pageWidthMm: 58,
+        copies: 2,
+        openDrawer: false,
+        preview: 'job-1',
+      },
     ]);
     expect(shown).toEqual([label('waiting'), label('printing'), label('waiting')]);
-    expect(station.state.recent).toEqual([new RecentJob(clock.now(), 'Table 4', 'Kitchen', null)]);
+    // The recent line names the print's preview by the job's id.
+    expect(station.state.recent).toEqual([
+      new RecentJob(clock.now(), 'Table 4', 'Kitchen', null, null, 'job-1'),
+    ]);
     expect(api.reports).toEqual([{ id: 'job-1', error: null, at: 1_000 }]);
     expect(api.open).toBe(1);
     expect(log).toEqual([]);
@@ -596,7 +608,7 @@ describe('Station job handling', () => {
     station.start();
     await api.answer('on', job());
     expect(station.state.status).toBe('waiting');
-    expect(station.state.recent.map((recent) => recent.error)).toEqual([error]);
+    expect(station.state.recent.map((recent) => [recent.error, recent.preview])).toEqual([[error, null]]);
     expect(api.reports).toEqual([{ id: 'job-1', error, at: 0 }]);
     expect(log).toEqual(logged);
     expect(api.open).toBe(1);

@@ -31,7 +31,7 @@ export interface StationPrinter {
     html: string,
     target: PrinterTarget,
     pageWidthMm: number,
-    options: { copies: number; openDrawer: boolean },
+    options: { copies: number; openDrawer: boolean; preview?: string },
   ): Promise<{ readonly notice: string } | undefined | void>;
 }
 
@@ -365,7 +365,9 @@ export class Station extends Observable {
     if (error !== null && error.length > _errorLength) error = error.slice(0, _errorLength);
     await this.#journal.finished(id, error);
     if (ticket.job !== null) this.#activity?.jobDone(ticket.job, error);
-    const outcome = new RecentJob(this.#clock.now(), title, printer, error, notice);
+    // A printed job's preview is kept under its id.
+    const preview = error === null && ticket.job !== null ? id : null;
+    const outcome = new RecentJob(this.#clock.now(), title, printer, error, notice, preview);
     const recent = [outcome, ...this.#state.recent].slice(0, _recentLength);
     // Recorded even when the run ended meanwhile: the print happened. A run that was stopped,
     // replaced or paused keeps the status it was given, so the station never claims to be ready.
@@ -380,6 +382,7 @@ export class Station extends Observable {
       const report = await this.printer.printHtml(job.html, job.printer, job.pageWidthMm, {
         copies: job.copies,
         openDrawer: job.documentType === _drawerDocumentType,
+        preview: job.id,
       });
       return { error: null, notice: report?.notice ?? null };
     } catch (failure) {

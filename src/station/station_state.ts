@@ -32,6 +32,8 @@ export interface RecentJobJson {
   readonly error: string | null;
   /** What the printer had to tell of a print that came out (paper nearly out); absent when nothing. */
   readonly notice?: string;
+  /** The key of the print's preview (the job's id); null or absent when it did not print. */
+  readonly preview?: string | null;
 }
 
 /** The written form of a {@link StationState}. */
@@ -54,6 +56,8 @@ export class RecentJob {
     readonly error: string | null,
     /** What the printer had to tell of a print that came out, such as paper nearly out; else null. */
     readonly notice: string | null = null,
+    /** The key under which the page printer kept the print's preview; null when it did not print. */
+    readonly preview: string | null = null,
   ) {}
 
   /**
@@ -68,13 +72,26 @@ export class RecentJob {
     if (error !== null && typeof error !== 'string') throw new TypeError('error is not a text');
     const notice = json['notice'] ?? null;
     if (notice !== null && typeof notice !== 'string') throw new TypeError('notice is not a text');
-    return new RecentJob(new Date(time), _text(json, 'title'), _text(json, 'printer'), error, notice);
+    const preview = json['preview'] ?? null;
+    if (preview !== null && typeof preview !== 'string') throw new TypeError('preview is not a text');
+    return new RecentJob(
+      new Date(time),
+      _text(json, 'title'),
+      _text(json, 'printer'),
+      error,
+      notice,
+      preview,
+    );
   }
 
   /** The form that crosses to the screens: the time as milliseconds since the epoch. */
   toJson(): RecentJobJson {
     const json = { time: this.time.getTime(), title: this.title, printer: this.printer, error: this.error };
-    return this.notice === null ? json : { ...json, notice: this.notice };
+    return {
+      ...json,
+      ...(this.notice === null ? {} : { notice: this.notice }),
+      ...(this.preview === null ? {} : { preview: this.preview }),
+    };
   }
 }
 

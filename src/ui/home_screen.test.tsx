@@ -402,6 +402,33 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Version 1.4.2')).toBeTruthy();
   });
 
+  it('shows a small preview of what printed, whole after a tap, and nothing where none is kept', async () => {
+    const agent = showHome();
+    emit(agent, {
+      station: {
+        status: 'waiting',
+        message: '',
+        recent: [
+          { time: 0, title: 'Order 17', printer: 'Bar', error: null, preview: 'job/17' },
+          { time: 0, title: 'Order 16', printer: 'Bar', error: 'Out of paper', preview: null },
+        ],
+      },
+    });
+    const thumbnail = screen.getByRole('button', { name: 'What printed: Order 17' });
+    expect(thumbnail.querySelector('img')!.getAttribute('src')).toBe('/api/previews/job%2F17');
+    expect(screen.queryByRole('button', { name: 'What printed: Order 16' })).toBeNull();
+    fireEvent.click(thumbnail);
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByRole('img', { name: 'What printed: Order 17' }).getAttribute('src')).toBe(
+      '/api/previews/job%2F17',
+    );
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // A preview the agent no longer keeps hides instead of showing a broken image.
+    fireEvent.error(thumbnail.querySelector('img')!);
+    expect(screen.queryByRole('button', { name: 'What printed: Order 17' })).toBeNull();
+  });
+
   it('unpairs only after the dialog is confirmed', async () => {
     const agent = showHome();
     fireEvent.click(screen.getByRole('button', { name: 'Unpair' }));

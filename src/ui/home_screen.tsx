@@ -35,7 +35,7 @@ import type { Theme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { linkLabel } from '../agent/link_label.ts';
 import type { PrinterLink, ShopPrinter } from '../api/records.ts';
-import type { RecentJobView, Snapshot } from '../control/protocol.ts';
+import { previewPath, type RecentJobView, type Snapshot } from '../control/protocol.ts';
 import type { AgentClient } from './agent_client.ts';
 import { useAgentLink } from './agent_link.ts';
 import { focusFallbackAttribute } from './focus_keeper.ts';
@@ -484,6 +484,7 @@ function _RecentRow({ job }: { job: RecentJobView }) {
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, listStyle: 'none' }}>
       <Icon aria-hidden fontSize="small" color={failed ? 'error' : 'primary'} sx={{ mt: '1px' }} />
+      {job.preview != null && <_Preview job={job} preview={job.preview} />}
       <Typography variant="body2" sx={{ flex: '1 1 auto', minWidth: 0, whiteSpace: 'pre-wrap' }}>
         {`${recentTime(new Date(job.time), new Date())}  ${job.title} · ${job.printer}`}
       </Typography>
@@ -495,5 +496,47 @@ function _RecentRow({ job }: { job: RecentJobView }) {
         {job.error ?? (job.notice !== undefined ? `Printed. ${job.notice}` : 'Printed')}
       </Typography>
     </Box>
+  );
+}
+
+/** The top of what went to the printer, small; a tap shows all of it. A preview no longer kept hides. */
+function _Preview({ job, preview }: { job: RecentJobView; preview: string }) {
+  const [open, setOpen] = useState(false);
+  const [missing, setMissing] = useState(false);
+  if (missing) return null;
+  const source = previewPath(preview);
+  const label = `What printed: ${job.title}`;
+  return (
+    <>
+      <Box
+        component="button"
+        type="button"
+        aria-label={label}
+        onClick={() => setOpen(true)}
+        sx={{ flex: '0 0 auto', p: 0, border: 1, borderColor: 'divider', bgcolor: '#fff', cursor: 'pointer' }}
+      >
+        <Box
+          component="img"
+          src={source}
+          alt=""
+          onError={() => setMissing(true)}
+          sx={{ display: 'block', width: 48, height: 48, objectFit: 'cover', objectPosition: 'top' }}
+        />
+      </Box>
+      <Dialog open={open} onClose={() => setOpen(false)} scroll="paper">
+        <DialogTitle>{job.title}</DialogTitle>
+        <DialogContent dividers>
+          <Box
+            component="img"
+            src={source}
+            alt={label}
+            sx={{ display: 'block', width: '100%', maxWidth: 576, imageRendering: 'pixelated' }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setOpen(false)}>Close</Button>
+        </DialogActions>
+      </Dialog>
+    </>
   );
 }

@@ -1,0 +1,121 @@
+// The last prints as PNG images in the data folder, so staff can see on the screens what a printer
+// was sent without walking to it. A preview is a convenience: keeping one never fails a print.
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import type { MonoBitmap } from './mono_bitmap.ts';
+
+/** Options of {@link PrintPreviews}. */
+export interface PrintPreviewsOptions {
+  /** How many previews are kept; the oldest go first. As many as the screens' recent prints. */
+  readonly count?: number;
+  /** The most rows of one preview: a longer print keeps its top this long. */
+  readonly maxRows?: number;
+}
+
+/** The file of one kept preview. */
+export interface PreviewFile {
+  readonly path: string;
+  readonly size: number;
+}
+
+const _extension = '.png';
+
+/** The bitmap as a PNG, one pixel per dot, black on white; at most `maxRows` rows. */
+export function previewPng(bitmap: MonoBitmap, maxRows: number): Buffer {
+  const height = Math.min(bitmap.height, maxRows);
+  const png = new PNG({ width: bitmap.width, height, colorType: 0, inputColorType: 0, bitDepth: 8 });
+  const grey = Buffer.alloc(bitmap.width * height, 0xff);
+  for (let y = 0; y < height; y++) {
+    const row = y * bitmap.bytesPerRow;
+    for (let x = 0; x < bitmap.width; x++) {
+      if ((bitmap.bytes[row + (x >> 3)]! & (0x80 >> (x & 7))) !== 0) grey[y * bitmap.width + x] = 0;
+    }
+  }
+  png.data = grey;
+  return PNG.sync.write(png, { colorType: 0, inputColorType: 0, bitDepth: 8 });
+}
+
+/**
+ * The previews of the last prints, one PNG file each in `folder`, named by a hash of the print's key
+ * (a job id from the server is never a file name).
+ */
+export class PrintPreviews {
+  readonly #folder: string;
+  readonly #count: number;
+  readonly #maxRows: number;
+  /** File names, oldest first; read from the folder on first use. */
+  #names: Promise<string[]> | null = null;
+  /** Writes under way by file name, so a preview asked for right after its print is there. */
+  readonly #writing = new Map<string, Promise<void>>();
+  #queue: Promise<void> = Promise.resolve();
+
+  constructor(folder: string, options: PrintPreviewsOptions = {}) {
+    this.#folder = folder;
+    this.#count = options.count ?? 20;
+    this.#maxRows = options.maxRows ?? 20_000;
+  }
+
+  /**
+   * Keeps the preview of the print `key` (the top {@link PrintPreviewsOptions.maxRows} rows of
+   * `bitmap`) and drops the oldest beyond the count. Settles when written; never rejects.
+   */
+  keep(key: string, bitmap: MonoBitmap): Promise<void> {
+    const name = _fileName(key);
+    const png = previewPng(bitmap, this.#maxRows);
+    // One write at a time, in the order of the prints, so the oldest are the ones dropped.
+    const write = this.#queue.then(() => this.#write(name, png)).catch(() => undefined);
+    this.#queue = write;
+    this.#writing.set(name, write);
+    void write.then(() => {
+      if (this.#writing.get(name) === write) this.#writing.delete(name);
+    });
+    return write;
+  }
+
+  /** The kept preview of the print `key`, or null when there is none. */
+  async file(key: string): Promise<PreviewFile | null> {
+    const name = _fileName(key);
+    await this.#writing.get(name);
+    const file = path.join(this.#folder, name);
+    const info = await stat(file).catch(() => null);
+    return info?.isFile() ? { path: file, size: info.size } : null;
+  }
+
+  async #write(name: string, png: Buffer): Promise<void> {
+    const names = await this.#known();
+    await mkdir(this.#folder, { recursive: true, mode: 0o700 });
+    // Written whole under another name first: a reader never sees half a file.
+    const partial = path.join(this.#folder, `${name}.partial`);
+    await writeFile(partial, png, { mode: 0o600 });
+    await rename(partial, path.join(this.#folder, name));
+    const at = names.indexOf(name);
+    if (at >= 0) names.splice(at, 1);
+    names.push(name);
+    for (const old of names.splice(0, Math.max(0, names.length - this.#count))) {
+      await rm(path.join(this.#folder, old), { force: true });
+    }
+  }
+
+  /** The previews already in the folder, oldest first (a new process goes on from the last one's). */
+  #known(): Promise<string[]> {
+    this.#names ??= (async () => {
+      const entries = await readdir(this.#folder).catch(() => [] as string[]);
+      const found = await Promise.all(
+        entries
+          .filter((entry) => /^[0-9a-f]{32}\.png$/.test(entry))
+          .map(async (entry) => {
+            const info = await stat(path.join(this.#folder, entry)).catch(() => null);
+            return { entry, time: info?.mtimeMs ?? 0 };
+          }),
+      );
+      return found.sort((a, b) => a.time - b.time).map(({ entry }) => entry);
+    })();
+    return this.#names;
+  }
+}
+
+function _fileName(key: string): string {
+  return `${createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 32)}${_extension}`;
+}
