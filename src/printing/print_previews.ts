@@ -63,9 +63,12 @@ export class PrintPreviews {
    */
   keep(key: string, bitmap: MonoBitmap): Promise<void> {
     const name = _fileName(key);
-    const png = previewPng(bitmap, this.#maxRows);
-    // One write at a time, in the order of the prints, so the oldest are the ones dropped.
-    const write = this.#queue.then(() => this.#write(name, png)).catch(() => undefined);
+    // One write at a time, in the order of the prints, so the oldest are the ones dropped; the image
+    // is made there too, in a later turn than the print that asked for it.
+    const write = this.#queue
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(() => this.#write(name, previewPng(bitmap, this.#maxRows)))
+      .catch(() => undefined);
     this.#queue = write;
     this.#writing.set(name, write);
     void write.then(() => {
