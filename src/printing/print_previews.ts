@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { PNG } from 'pngjs';
+import { crc32, deflateSync } from 'node:zlib';
 import type { MonoBitmap } from './mono_bitmap.ts';
 
 /** Options of {@link PrintPreviews}. */
@@ -22,19 +22,44 @@ export interface PreviewFile {
 
 const _extension = '.png';
 
-/** The bitmap as a PNG, one pixel per dot, black on white; at most `maxRows` rows. */
+/** One chunk of a PNG stream: length, type, data and the CRC of type and data. */
+function _chunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const tail = Buffer.alloc(4);
+  tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, tail]);
+}
+
+const _signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * The bitmap as a one-bit grey PNG, one pixel per dot, black on white; at most `maxRows` rows (at
+ * least one). The packed rows are PNG's own layout for one bit per pixel, with 1 for white: each row
+ * is the bitmap's row inverted behind a filter byte.
+ */
 export function previewPng(bitmap: MonoBitmap, maxRows: number): Buffer {
-  const height = Math.min(bitmap.height, maxRows);
-  const png = new PNG({ width: bitmap.width, height, colorType: 0, inputColorType: 0, bitDepth: 8 });
-  const grey = Buffer.alloc(bitmap.width * height, 0xff);
-  for (let y = 0; y < height; y++) {
-    const row = y * bitmap.bytesPerRow;
-    for (let x = 0; x < bitmap.width; x++) {
-      if ((bitmap.bytes[row + (x >> 3)]! & (0x80 >> (x & 7))) !== 0) grey[y * bitmap.width + x] = 0;
-    }
+  const rows = Math.max(1, Math.min(bitmap.height, maxRows));
+  const { bytesPerRow, bytes } = bitmap;
+  const raw = Buffer.alloc(rows * (bytesPerRow + 1), 0xff);
+  for (let y = 0; y < Math.min(rows, bitmap.height); y++) {
+    const to = y * (bytesPerRow + 1);
+    raw[to] = 0;
+    for (let i = 0, from = y * bytesPerRow; i < bytesPerRow; i++) raw[to + 1 + i] = ~bytes[from + i]! & 0xff;
   }
-  png.data = grey;
-  return PNG.sync.write(png, { colorType: 0, inputColorType: 0, bitDepth: 8 });
+  for (let y = bitmap.height; y < rows; y++) raw[y * (bytesPerRow + 1)] = 0;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(bitmap.width, 0);
+  header.writeUInt32BE(rows, 4);
+  // Bit depth 1, grey, deflate, no filter method beyond the per-row byte, no interlace.
+  header.set([1, 0, 0, 0, 0], 8);
+  return Buffer.concat([
+    _signature,
+    _chunk('IHDR', header),
+    _chunk('IDAT', deflateSync(raw)),
+    _chunk('IEND', new Uint8Array(0)),
+  ]);
 }
 
 /**
