@@ -89,7 +89,7 @@ const target = (dotsPerLine: number) =>
 // The one browser of the measured run, as the agent's process has one.
 const chromiumBrowser = new ChromiumBrowser();
 const rasterizer = new WebPageRasterizer({
-  htmlToPdf: (html, format, signal) => chromiumBrowser.printToPdf(html, format, signal),
+  htmlToPdf: (html, format, signal) => chromiumBrowser.printTicket(html, format, signal),
 });
 
 async function toBytes(ticket: Ticket): Promise<Uint8Array> {
@@ -195,11 +195,11 @@ async function main(): Promise<void> {
   // Where a print's time goes: the PDF step, and everything after it on the finished PDF.
   let pdfStepOfSample: Timing | null = null;
   for (const ticket of [sample, logo, threePages]) {
-    const format = pageFormatFor(ticket.pageWidthMm);
-    const pdf = await chromiumBrowser.printToPdf(ticket.html, format);
-    const fromPdf = new WebPageRasterizer({ htmlToPdf: () => Promise.resolve(pdf) });
+    const format = pageFormatFor(ticket.pageWidthMm, ticket.dotsPerLine);
+    const laidOut = await chromiumBrowser.printTicket(ticket.html, format);
+    const fromPdf = new WebPageRasterizer({ htmlToPdf: () => Promise.resolve(laidOut) });
     const [pdfStep, after] = await inTurns(30, [
-      () => chromiumBrowser.printToPdf(ticket.html, format),
+      () => chromiumBrowser.printTicket(ticket.html, format),
       async () => {
         const bitmap = await fromPdf.rasterize(ticket.html, ticket.dotsPerLine, ticket.pageWidthMm);
         escPosPage(bitmap, target(ticket.dotsPerLine), 1, false);

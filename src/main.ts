@@ -112,7 +112,7 @@ export function composeAgent(settings: Settings, version: string, logger: Logger
   );
   const printers = new NativePrinters(channels);
   const rasterizer = new WebPageRasterizer({
-    htmlToPdf: (html, format, signal) => idle.run(() => browser.printToPdf(html, format, signal)),
+    htmlToPdf: (html, format, signal) => idle.run(() => browser.printTicket(html, format, signal)),
     clock,
   });
   const previews = new PrintPreviews(path.join(settings.dataDir, 'previews'));

@@ -12,7 +12,7 @@ import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual_print
 
 const browser = new ChromiumBrowser();
 const rasterizer = new WebPageRasterizer({
-  htmlToPdf: (html, format, signal) => browser.printToPdf(html, format, signal),
+  htmlToPdf: (html, format, signal) => browser.printTicket(html, format, signal),
 });
 let printer: VirtualPrinter;
 
@@ -121,5 +121,53 @@ describe('what the printer receives', () => {
       expect(rule.right - rule.left).toBeGreaterThan(576 * 0.8);
       expect(inkShare(copy, rule)).toBeGreaterThan(0.05);
     }
+  });
+  it('fits a ticket wider than the paper the same way in both writing directions (wide_ltr, wide_rtl)', async () => {
+    // A table 340 CSS px wide on 302 px of paper: both its outer borders print, and the right-to-left
+    // one is the left-to-right one's mirror image, no narrower and not cut on its left.
+    const tables = [];
+    for (const name of ['wide_ltr', 'wide_rtl']) {
+      const copy = await print(name);
+      const table = bands(copy).find((band) => band.right - band.left > 400)!;
+      const middle = Math.round((table.top + table.bottom) / 2);
+      const column = (x: number) => isBlack(copy, x, middle);
+      expect([column(table.left), column(table.left + 1), column(table.right - 1)]).toEqual([
+        true,
+        true,
+        true,
+      ]);
+      tables.push(table);
+    }
+    const [ltr, rtl] = tables;
+    expect(ltr!.left).toBeLessThanOrEqual(1);
+    expect(rtl!.right).toBeGreaterThanOrEqual(575);
+    expect(Math.abs(rtl!.right - rtl!.left - (ltr!.right - ltr!.left))).toBeLessThanOrEqual(2);
+  });
+
+  it('prints a table longer than 400 mm with its header once and every row spaced alike (long_table.html)', async () => {
+    const copy = await print('long_table');
+    const found = bands(copy, 2);
+    // The header is a black band across the page, then 110 rows of text.
+    const headers = found.filter((band) => inkShare(copy, band) > 0.5);
+    expect(headers).toHaveLength(1);
+    expect(found).toHaveLength(111);
+    const gaps = found.slice(1).map((band, at) => band.top - found[at]!.bottom);
+    expect(Math.max(...gaps.slice(1)) - Math.min(...gaps.slice(1))).toBeLessThanOrEqual(3);
+  });
+
+  it('sets labels on their own pages apart by blank paper (labels.html)', async () => {
+    const copy = await print('labels');
+    const labels = bands(copy, 20);
+    expect(labels).toHaveLength(3);
+    // 5 mm of paper are 36 dots at 7.2 dots per mm.
+    for (let at = 1; at < 3; at++)
+      expect(labels[at]!.top - labels[at - 1]!.bottom).toBeGreaterThanOrEqual(36);
+  });
+
+  it('keeps the quiet zone above a QR code where a 400 mm page would have ended (qr_at_page_start.html)', async () => {
+    const copy = await print('qr_at_page_start');
+    const [body, code] = bands(copy);
+    // The code's 6 mm of padding, 43 dots, stay between it and the box above.
+    expect(code!.top - body!.bottom).toBeGreaterThanOrEqual(40);
   });
 });

@@ -26,7 +26,12 @@ const sources = new TicketSources({
 });
 const browser = new ChromiumBrowser({ clock, loadWaitMs, sources });
 const rasterizer = new WebPageRasterizer({
-  htmlToPdf: (html, format, signal) => browser.printToPdf(html, format, signal),
+  htmlToPdf: (html, format, signal) => browser.printTicket(html, format, signal),
+});
+/** A rasterizer that never lays a ticket out as one strip: as for a ticket past the strip bound. */
+const pagedRasterizer = new WebPageRasterizer({
+  htmlToPdf: (html, format, signal) =>
+    browser.printToPdf(html, { ...format, maxStripHeight: undefined }, signal),
 });
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 const page = (body: string) =>
@@ -197,16 +202,23 @@ describe('rendering tickets with Chromium and PDFium', () => {
     },
   );
 
-  it('joins a three-page ticket into one strip as tall as its trimmed pages', async () => {
+  it('lays a ticket longer than a 400 mm page out on one page, and past the strip bound joins its 400 mm pages', async () => {
     const html = fixture('ticket_three_pages.html');
-    const pdf = await browser.printToPdf(html, pageFormatFor(80));
+    const laidOut = await browser.printTicket(html, pageFormatFor(80, 576));
+    expect(laidOut.strip).toBe(true);
+    let stripPages = 0;
+    await renderPdfPages(laidOut.pdf, dpiFor(576, 80), () => stripPages++);
+    expect(stripPages).toBe(1);
+    // Past the bound: 400 mm pages, each trimmed, joined without gaps.
     const heights: number[] = [];
-    await renderPdfPages(pdf, dpiFor(576, 80), (image) => {
+    await renderPdfPages(await browser.printToPdf(html, pageFormatFor(80)), dpiFor(576, 80), (image) => {
       heights.push(MonoBitmap.fromRgba(image.rgba, 576, image.height, image.width).trimmed().height);
     });
-    const strip = await rasterizer.rasterize(html, 576, 80);
     expect(heights).toHaveLength(3);
-    expect(strip.height).toBe(heights[0]! + heights[1]! + heights[2]!);
+    const paged = await pagedRasterizer.rasterize(html, 576, 80);
+    expect(paged.height).toBe(heights[0]! + heights[1]! + heights[2]!);
+    // The strip keeps the spacing that the joins of pages trim away.
+    expect((await rasterizer.rasterize(html, 576, 80)).height).toBeGreaterThan(paged.height);
   });
 
   it('renders a ticket down to its lowest ink only, dot for dot as the whole pages', async () => {
@@ -269,9 +281,12 @@ describe('rendering tickets with Chromium and PDFium', () => {
     }
   });
 
-  it('closes the gaps at page ends and prints nothing for a blank page between printed ones', async () => {
+  it.each([
+    ['on one strip, sets page breaks apart by 5 mm of paper', () => rasterizer, 36],
+    ['on 400 mm pages, closes the gaps at page ends', () => pagedRasterizer, 0],
+  ])('%s, and prints nothing for a blank page between', async (_case, which, gap) => {
     // Two 500 px black blocks with a blank page between them; 500 CSS px are 952.5 dots at 182.88 dpi.
-    const strip = await rasterizer.rasterize(
+    const strip = await which().rasterize(
       page(
         '<div style="height:500px;background:#000"></div>' +
           '<div style="break-before:page;height:10px"></div>' +
@@ -280,8 +295,9 @@ describe('rendering tickets with Chromium and PDFium', () => {
       576,
       80,
     );
-    expect(Math.abs(strip.height - 2 * 952.5)).toBeLessThanOrEqual(2);
-    for (let y = 0; y < strip.height; y++) expect(dotsInRow(strip, y)).toBeGreaterThan(0);
+    expect(Math.abs(strip.height - 2 * 952.5 - gap)).toBeLessThanOrEqual(2);
+    const blank = Array.from({ length: strip.height }, (_, y) => y).filter((y) => dotsInRow(strip, y) === 0);
+    expect(blank.length).toBe(gap);
   });
 
   it('prints backgrounds: a white-on-black heading is a black band with white letters', async () => {

@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   mkdirSync(values.out, { recursive: true });
   const browser = new ChromiumBrowser();
   const rasterizer = new WebPageRasterizer({
-    htmlToPdf: (html, format, signal) => browser.printToPdf(html, format, signal),
+    htmlToPdf: (html, format, signal) => browser.printTicket(html, format, signal),
   });
   const printer = await startVirtualPrinter();
   try {

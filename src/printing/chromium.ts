@@ -60,6 +60,7 @@ export function monochromeFontConfig(base: string): string {
 /** A PDF page size with its margins, in PDF points (1/72 inch). */
 export interface PdfPageFormat {
   readonly width: number;
+  /** The page height; with {@link maxStripHeight}, that of the pages a ticket too long for one strip gets. */
   readonly height: number;
   readonly margins: {
     readonly top: number;
@@ -67,7 +68,41 @@ export interface PdfPageFormat {
     readonly bottom: number;
     readonly left: number;
   };
+  /**
+   * When given, the ticket is laid out as one strip: on one page as tall as its content after layout,
+   * when that is at most this many points. Each page of the PDF is then one of the ticket's own page
+   * breaks, never a page that its content overflowed into.
+   */
+  readonly maxStripHeight?: number;
 }
+
+/** A ticket laid out as PDF. */
+export interface TicketPdf {
+  readonly pdf: Uint8Array;
+  /** Whether it was laid out as one strip, so that each page after the first follows a page break of the ticket. */
+  readonly strip: boolean;
+  /**
+   * The paper's width over the page's (at most 1): content laid out wider than the paper gets a page
+   * as wide as it is, to be rendered this much smaller so the page's width fills the paper's.
+   */
+  readonly scale: number;
+}
+
+/** The page a ticket's content gets, in CSS pixels, and the scale that brings it onto the paper. */
+interface _Layout {
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+  readonly strip: boolean;
+}
+
+/** The most a ticket is shrunk to fit its paper. */
+const _smallestScale = 0.1;
+/**
+ * Room added below the measured content of a strip, in CSS pixels and as a share of it, since the
+ * print layout may break lines a little differently from the measured one; the trimming drops it.
+ */
+const _stripAllowance = { pixels: 48, share: 0.02 };
 
 /** Options of a {@link ChromiumBrowser}. */
 export interface ChromiumOptions {
@@ -190,12 +225,23 @@ export class ChromiumBrowser {
   }
 
   /**
-   * Lays `html` out on pages of `format` and returns the PDF bytes. Backgrounds print; the page's
+   * Lays `html` out on pages of `format` and returns the PDF bytes: those of {@link printTicket}, whose
+   * pages are wider than `format` for content laid out wider than it. Backgrounds print; the page's
    * own `@page` size is ignored. Waits for the page's subresources at most the load wait, then stops
    * them and prints what has loaded. An abort of `signal` closes the page, which ends the print.
    * @throws Error when Chromium cannot be found or started, or the browser fails or dies meanwhile.
    */
-  printToPdf(html: string, format: PdfPageFormat, signal?: AbortSignal): Promise<Uint8Array> {
+  async printToPdf(html: string, format: PdfPageFormat, signal?: AbortSignal): Promise<Uint8Array> {
+    return (await this.printTicket(html, format, signal)).pdf;
+  }
+
+  /**
+   * As {@link printToPdf}, and says whether the ticket became one strip. Content laid out wider than
+   * the page, to either side (a right-to-left ticket overflows to the left), is scaled down to fit:
+   * nothing is cut off on either side.
+   * @throws Error as {@link printToPdf}.
+   */
+  printTicket(html: string, format: PdfPageFormat, signal?: AbortSignal): Promise<TicketPdf> {
     return this.#prints.run(() => this.#printOnNewBrowserIfDied(html, format, signal));
   }
 
@@ -236,7 +282,7 @@ export class ChromiumBrowser {
     html: string,
     format: PdfPageFormat,
     signal: AbortSignal | undefined,
-  ): Promise<Uint8Array> {
+  ): Promise<TicketPdf> {
     const session = this.#session;
     try {
       return await this.#print(html, format, signal);
@@ -267,7 +313,7 @@ export class ChromiumBrowser {
     });
   }
 
-  async #print(html: string, format: PdfPageFormat, signal: AbortSignal | undefined): Promise<Uint8Array> {
+  async #print(html: string, format: PdfPageFormat, signal: AbortSignal | undefined): Promise<TicketPdf> {
     // A page that does not hold this ticket's document after writing it into the page, or no longer
     // holds it after the PDF was made, is replaced, and the ticket printed once more on the new page.
     for (let attempt = 1; ; attempt++) {
@@ -280,13 +326,13 @@ export class ChromiumBrowser {
     }
   }
 
-  /** The PDF of `html` laid out in `tab`, or null when the tab turned out not to hold the ticket. */
+  /** `html` laid out as PDF in `tab`, or null when the tab turned out not to hold the ticket. */
   async #printOn(
     tab: _Tab,
     html: string,
     format: PdfPageFormat,
     signal: AbortSignal | undefined,
-  ): Promise<Uint8Array | null> {
+  ): Promise<TicketPdf | null> {
     const { page } = tab;
     const loads = new TicketLoads(this.#sources);
     this.#loads = loads;
@@ -306,9 +352,10 @@ export class ChromiumBrowser {
       if (written === null || written === tab.marker) return null;
       if (!(await this.#loaded(page, loads))) await tab.cdp.send('Page.stopLoading');
       const px = (points: number) => (points * 96) / 72;
+      const layout = await this.#layout(tab, format);
       const pdf = await page.pdf({
-        width: px(format.width),
-        height: px(format.height),
+        width: layout.width,
+        height: layout.height,
         margin: {
           top: px(format.margins.top),
           right: px(format.margins.right),
@@ -320,7 +367,7 @@ export class ChromiumBrowser {
       });
       if ((await _documentMarker(tab)) !== written) return null;
       tab.marker = written;
-      return pdf;
+      return { pdf, strip: layout.strip, scale: layout.scale };
     } catch (error) {
       // Closing the page on abort fails its pending calls; the caller is to see why it was aborted.
       if (signal?.aborted) throw signal.reason;
@@ -337,6 +384,42 @@ export class ChromiumBrowser {
         this.#log(`Ticket loads: ${loaded} loaded, ${refused} refused, ${failed} failed, ${late} late`);
       }
     }
+  }
+
+  /**
+   * Measures the laid-out content on the page, with print styles, at the width it gets on paper. Content
+   * wider than that, to either side (a right-to-left ticket overflows to the left), gets a page as wide
+   * as it is, a whole number of points, which the rasterizer shrinks onto the paper; a strip gets a page
+   * as tall as the content.
+   */
+  async #layout(tab: _Tab, format: PdfPageFormat): Promise<_Layout> {
+    const px = (points: number) => (points * 96) / 72;
+    const margins = format.margins.left + format.margins.right;
+    // A width rounded down: a line that fits the measure fits the page too.
+    const measured = async (points: number) => {
+      await tab.page.setViewportSize({ width: Math.max(1, Math.floor(px(points - margins))), height: 1 });
+      return (await tab.cdp.send('Page.getLayoutMetrics')).cssContentSize;
+    };
+    let width = format.width;
+    let content = await measured(width);
+    // Chromium lays a page out at its width rounded up to whole points: what fits that fits the paper.
+    if (content.width > px(Math.ceil(width - margins)) + 0.5) {
+      width = Math.min(
+        Math.ceil((content.width * 72) / 96 + margins),
+        Math.floor(format.width / _smallestScale),
+      );
+      // Laid out anew on the wider page the content may wrap differently: measure it there.
+      content = await measured(width);
+    }
+    const scale = format.width / width;
+    const height =
+      content.height * (1 + _stripAllowance.share) +
+      _stripAllowance.pixels +
+      px(format.margins.top + format.margins.bottom);
+    if (format.maxStripHeight !== undefined && height * scale <= px(format.maxStripHeight)) {
+      return { width: px(width), height, scale, strip: true };
+    }
+    return { width: px(width), height: px(format.height) / scale, scale, strip: false };
   }
 
   /**
@@ -384,6 +467,8 @@ export class ChromiumBrowser {
   async #newTab(): Promise<_Tab> {
     const { context } = await this.#readySession();
     const page = await context.newPage();
+    // Measured as it prints: with the ticket's print styles.
+    await page.emulateMedia({ media: 'print' });
     const opened = this.#tab;
     const forget = () => {
       if (this.#tab === opened) this.#tab = null;

@@ -68,6 +68,37 @@ describe('WebPageRasterizer', () => {
     expect(rowsOf(strip)).toEqual(['ffff', '0000', 'ffff', 'ffff']);
   });
 
+  it('asks for one strip, bounded by Chromium and by the pixels of one page image, when it knows the dots', async () => {
+    const { rasterizer, seen } = rasterizerOver([image(576, 4, [1])]);
+    await rasterizer.rasterize('<p>x</p>', 576, 80);
+    // 16 Mi pixels are 29 127 rows of 576 dots: 4 045 mm of 80 mm paper.
+    expect(seen.formats[0]!.maxStripHeight).toBeCloseTo(
+      (((16 * 1024 * 1024) / 576 / 576) * 80 * 72) / 25.4,
+      6,
+    );
+    expect(pageFormatFor(80, 8).maxStripHeight).toBeCloseTo((20_000 * 72) / 25.4, 6);
+    expect(pageFormatFor(80).maxStripHeight).toBeUndefined();
+  });
+
+  it.each([
+    ['a strip, with 5 mm of paper after each page break', true, ['ffff', ...Array(8).fill('0000'), 'ffff']],
+    ['pages the content overflowed into, joined', false, ['ffff', 'ffff']],
+  ])('joins the pages of %s', async (_case, strip, rows) => {
+    // 16 dots on 10 mm: 5 mm are 8 rows. A blank page between adds neither rows nor a second gap.
+    const { rasterizer } = rasterizerOver([image(16, 3, [1]), image(16, 2), image(16, 2, [0])], () =>
+      Promise.resolve({ pdf, strip, scale: 1 }),
+    );
+    expect(rowsOf(await rasterizer.rasterize('<p>x</p>', 16, 10))).toEqual(rows);
+  });
+
+  it('renders a page laid out wider than the paper at the resolution that fits its width to the dots', async () => {
+    const { rasterizer, seen } = rasterizerOver([image(576, 2, [0])], () =>
+      Promise.resolve({ pdf, strip: true, scale: 0.8 }),
+    );
+    await rasterizer.rasterize('<p>x</p>', 576, 80);
+    expect(seen.dpis[0]).toBeCloseTo(182.88 * 0.8, 10);
+  });
+
   it.each([
     ['wider, cut on the right', 18, ['ffff']],
     ['narrower, centred', 14, ['7ffe']],

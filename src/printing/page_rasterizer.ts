@@ -1,8 +1,9 @@
-// HTML to one strip of dots as wide as the printer's line: the HTML is laid out as a PDF on a narrow
-// 400 mm page, each PDF page is rendered at the dpi that makes its width the dot line, thresholded and
-// trimmed, and the pages are joined one under the other.
+// HTML to one strip of dots as wide as the printer's line: the HTML is laid out as a PDF on one page of
+// the paper's width as tall as the ticket (on 400 mm pages past the strip bound), each PDF page is
+// rendered at the dpi that makes its width the dot line, turned into dots and trimmed, and the pages are
+// joined one under the other.
 import { realClock, withTimeout, type Clock } from '../platform/clock.ts';
-import type { PdfPageFormat } from './chromium.ts';
+import type { PdfPageFormat, TicketPdf } from './chromium.ts';
 import { MonoBitmap } from './mono_bitmap.ts';
 import { pageBitmap } from './page_bitmap.ts';
 import type { PageImage } from './pdf_pages.ts';
@@ -19,8 +20,15 @@ export interface PageRasterizer {
   rasterize(html: string, dotsPerLine: number, pageWidthMm: number): Promise<MonoBitmap>;
 }
 
-/** Lays HTML out as PDF bytes on pages of the given format; an abort of the signal ends the work. */
-export type HtmlToPdf = (html: string, format: PdfPageFormat, signal: AbortSignal) => Promise<Uint8Array>;
+/**
+ * Lays HTML out as PDF on pages of the given format; an abort of the signal ends the work. Bare bytes
+ * are pages that join without a gap, as pages that content overflowed into do.
+ */
+export type HtmlToPdf = (
+  html: string,
+  format: PdfPageFormat,
+  signal: AbortSignal,
+) => Promise<Uint8Array | TicketPdf>;
 
 /**
  * Renders every page of a PDF at a resolution and gives each image to `onPage`, in page order; an error
@@ -55,16 +63,35 @@ export interface WebPageRasterizerOptions {
   readonly clock?: Clock;
 }
 
-/** The height of one PDF page: 400 mm, long enough that most tickets fit on one page. */
+/** The height of the PDF pages of a ticket too long for one strip. */
 const _pageHeightMm = 400;
+/**
+ * The longest strip laid out on one page. Chromium fails to print a page much past 65 000 points
+ * (about 23 m); the bound stays well below that.
+ */
+const _maxStripMm = 20_000;
+/**
+ * The most pixels of one rendered strip page (64 MB of RGBA): 4 m of 80 mm paper at 576 dots. A ticket
+ * longer than that prints from 400 mm pages, joined without gaps.
+ */
+export const maxStripPixels = 16 * 1024 * 1024;
+/** The blank paper that an explicit page break of a ticket leaves between the two parts. */
+export const pageBreakGapMm = 5;
 
-/** The PDF page format for paper `pageWidthMm` wide: 400 mm tall, no margins, in points. */
-export function pageFormatFor(pageWidthMm: number): PdfPageFormat {
-  return {
+/**
+ * The PDF page format for paper `pageWidthMm` wide, in points, without margins: one strip as tall as
+ * the ticket, at most as long as both bounds above allow for `dotsPerLine` dots (with no dots given,
+ * 400 mm pages only), else 400 mm pages.
+ */
+export function pageFormatFor(pageWidthMm: number, dotsPerLine?: number): PdfPageFormat {
+  const format = {
     width: (pageWidthMm * 72) / 25.4,
     height: (_pageHeightMm * 72) / 25.4,
     margins: { top: 0, right: 0, bottom: 0, left: 0 },
   };
+  if (dotsPerLine === undefined) return format;
+  const stripMm = Math.min(_maxStripMm, ((maxStripPixels / dotsPerLine) * pageWidthMm) / dotsPerLine);
+  return { ...format, maxStripHeight: (stripMm * 72) / 25.4 };
 }
 
 /** The resolution at which a page `pageWidthMm` wide is exactly `dotsPerLine` pixels wide. */
@@ -99,9 +126,10 @@ export class WebPageRasterizer implements PageRasterizer {
   }
 
   /**
-   * Renders `html` into one strip `dotsPerLine` wide: every page thresholded and trimmed of blank rows
-   * at both ends, blank pages dropped, the rest stacked in page order. Errors of the two services pass
-   * through as they came.
+   * Renders `html` into one strip `dotsPerLine` wide: every page turned into dots and trimmed of blank
+   * rows at both ends, blank pages dropped, the rest stacked in page order, with {@link pageBreakGapMm}
+   * of blank paper between two pages of a strip (the ticket's own page breaks). Errors of the two
+   * services pass through as they came.
    * @throws PrinterException "The page to print came out empty" when no page has a printed dot, or
    *   "This ticket is too large to print" as soon as the strip passes the rows bound of print_limits.ts.
    * @throws RangeError when `dotsPerLine` or `pageWidthMm` is not a positive size, or the dots are so
@@ -119,7 +147,7 @@ export class WebPageRasterizer implements PageRasterizer {
         new RangeError(`the page width must be a positive number of mm, not ${pageWidthMm}`),
       );
     }
-    // A page image is 400 mm tall at the printer's resolution: bounded here whoever the caller is.
+    // A fallback page image is 400 mm tall at the printer's resolution: bounded here whoever the caller is.
     if (dotsPerLine / pageWidthMm > maxDotsPerMm) {
       return Promise.reject(
         new RangeError(`${dotsPerLine} dots on ${pageWidthMm} mm are more than ${maxDotsPerMm} dots per mm`),
@@ -144,22 +172,33 @@ export class WebPageRasterizer implements PageRasterizer {
   ): Promise<MonoBitmap> {
     // The worker and its PDFium start (once) while Chromium lays the ticket out.
     this.#startRenderer();
-    const pdf = await this.#htmlToPdf(html, pageFormatFor(pageWidthMm), signal);
+    const laidOut = await this.#htmlToPdf(html, pageFormatFor(pageWidthMm, dotsPerLine), signal);
     signal.throwIfAborted();
+    const { pdf, strip, scale } =
+      laidOut instanceof Uint8Array ? { pdf: laidOut, strip: false, scale: 1 } : laidOut;
+    // On a strip each further page follows a page break of the ticket: it is set apart by blank paper.
+    const gap = MonoBitmap.blank(
+      dotsPerLine,
+      strip ? Math.round((pageBreakGapMm * dotsPerLine) / pageWidthMm) : 0,
+    );
     const kept: MonoBitmap[] = [];
     let rows = 0;
-    const dpi = dpiFor(dotsPerLine, pageWidthMm);
     await this.#pdfToBitmaps(
       pdf,
-      dpi,
+      dpiFor(dotsPerLine, pageWidthMm) * scale,
       dotsPerLine,
       (page) => {
         // Throwing here stops the rendering of the remaining pages: a huge ticket stops at the page that
         // takes the strip past its bound.
         signal.throwIfAborted();
+        if (page.height === 0) return;
+        if (kept.length > 0 && gap.height > 0) {
+          kept.push(gap);
+          rows += gap.height;
+        }
         rows += page.height;
         checkRows(rows);
-        if (page.height > 0) kept.push(page);
+        kept.push(page);
       },
       signal,
     );
