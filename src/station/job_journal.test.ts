@@ -32,9 +32,10 @@ describe('JobJournal', () => {
     const again = await JobJournal.open(dir, () => now);
     expect(again.entry('a')).toMatchObject({ owner: 'owner', outcome: { error: null }, reported: true });
     expect(again.unreported().map((entry) => entry.id)).toEqual(['b']);
-    expect(again.recent(20).map((recent) => [recent.title, recent.error])).toEqual([
-      ['Table 2', 'The printer is out of paper'],
-      ['Table 1', null],
+    // A printed job names its preview by its id, a failed one has none.
+    expect(again.recent(20).map((recent) => [recent.title, recent.error, recent.preview])).toEqual([
+      ['Table 2', 'The printer is out of paper', null],
+      ['Table 1', null, 'a'],
     ]);
     expect((await stat(path.join(dir, journalFileName))).mode & 0o777).toBe(0o600);
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
