@@ -180,6 +180,13 @@ const operations: OperationTable = {
     run: async ({ address, profile }, { agent }) => {
       const where = printerAddress(address);
       const chosen = record(() => profileFromJson(profile));
+      // Only a network printer's answers are read back: elsewhere these would be promised and not kept.
+      if ((where.host === null || where.host === '') && (chosen.confirmPrints || chosen.fullStatus)) {
+        throw new Refusal(
+          400,
+          '"confirmPrints" and "fullStatus" are read from network printers only; this printer is reached otherwise.',
+        );
+      }
       await agent.printer.profiles.set(where, chosen);
       return chosen;
     },

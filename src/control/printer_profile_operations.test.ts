@@ -61,6 +61,11 @@ describe('printerProfile and setPrinterProfile', () => {
     ['an address of no printer', { address: { name: 'x' }, profile: {} }, '"address" names no printer'],
     ['an unknown member', { address: network, profile: { speed: 3 } }, '"speed" is not a printer setting'],
     ['an unknown value', { address: network, profile: { drawerPin: 9 } }, '"drawerPin" cannot be 9'],
+    [
+      'a confirmation a USB printer cannot give',
+      { address: { vendorId: 1, productId: 2 }, profile: { confirmPrints: true } },
+      'read from network printers only',
+    ],
   ])('refuse %s with a clear text and keep nothing', async (_case, args, message) => {
     const refused = runOperation('setPrinterProfile', args, parts());
     await expect(refused).rejects.toBeInstanceOf(Refusal);

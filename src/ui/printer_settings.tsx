@@ -126,6 +126,8 @@ export function PrinterSettings({
     }
   };
   const star = profile.dialect === 'star';
+  // The printer's answers are read back from network printers only.
+  const network = link.transport === 'network';
   const busy = result?.kind === 'busy';
 
   const choice = <K extends keyof typeof _labels>(name: K, label: string, disabled = false) => (
@@ -181,8 +183,8 @@ export function PrinterSettings({
         slotProps={{ htmlInput: { min: 2, max: 510, step: 2 }, inputLabel: { shrink: true } }}
       />
       {choice('beeper', 'Beeper')}
-      {toggle('fullStatus', 'Ask for paper near its end, cutter jams and offline', star)}
-      {toggle('confirmPrints', 'Report printed only when the printer confirms it', star)}
+      {toggle('fullStatus', 'Ask for paper near its end, cutter jams and offline', star || !network)}
+      {toggle('confirmPrints', 'Report printed only when the printer confirms it', star || !network)}
       <Box aria-live="polite" sx={{ minHeight: 24 }}>
         {result?.kind === 'saved' && <Typography color="primary">Printer settings saved.</Typography>}
         {result?.kind === 'tested' && <Typography color="primary">Saved. Test page sent.</Typography>}
