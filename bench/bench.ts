@@ -430,3 +430,6 @@ if (process.argv.includes('--chromium')) {
 } else {
   await main();
 }
+// The figures are out: end here, whatever handle a helper (a server, a child's pipe) may leave open,
+// which kept the run waiting after its last line.
+process.exit(0);
