@@ -39,6 +39,7 @@ class HangingServer {
   readonly #waiters = new Map<string, () => void>();
   readonly #seen = new Set<string>();
   readonly #once = new Set<string>();
+  readonly #paired: ServerResponse[] = [];
   origin = '';
   /** Every request it was sent. */
   requests = 0;
@@ -53,6 +54,16 @@ class HangingServer {
       if (path.startsWith('/once/')) this.#once.add(path);
       if (again) {
         response.writeHead(200, { 'content-type': 'image/png' }).end(blackPng());
+        return;
+      }
+      if (path.startsWith('/pair/')) {
+        // Answered only once two of them wait: loads one after the other would never get theirs.
+        this.#paired.push(response);
+        if (this.#paired.length === 2) {
+          for (const waiting of this.#paired.splice(0)) {
+            waiting.writeHead(200, { 'content-type': 'image/png' }).end(blackPng());
+          }
+        }
         return;
       }
       if (path.startsWith('/hang/') || path.startsWith('/once/')) {
@@ -240,6 +251,17 @@ describe('each ticket on a clean page', () => {
     }
     const next = await rasterizer.rasterize(normal, 576, 80);
     expect(next.bytes).toEqual(alone);
+  });
+});
+
+describe('linked images', () => {
+  it('load in parallel within the budget', async () => {
+    const two = doc('', blackImg(at('/pair/a.png')) + blackImg(at('/pair/b.png')));
+    const inline = `data:image/png;base64,${blackPng().toString('base64')}`;
+    const printed = await rasterizer.rasterize(two, 576, 80);
+    expect(printed.bytes).toEqual(
+      (await rasterizer.rasterize(doc('', blackImg(inline) + blackImg(inline)), 576, 80)).bytes,
+    );
   });
 });
 

@@ -104,7 +104,7 @@ describe('jobOutcomes', () => {
   const job = (number: number, allowed: string[] = [], slot = 0): JobRecord => ({
     number,
     id: `job-${number}`,
-    plan: { slot, copies: 1, invoice: false, lines: 2 },
+    plan: { slot, copies: 1, invoice: false, lines: 2, hostile: null },
     allowed: new Set(allowed),
     stalled: false,
     mayBeInterrupted: false,

@@ -30,12 +30,28 @@ export const faultTexts: Record<PrinterFaultKind, string | null> = {
 export type ServerAction =
   { readonly fault: Fault } | { readonly outageMs: number; readonly onPrinting?: boolean };
 
-/** One ticket of a round: its printer (by slot), copies, kind and length. */
+/**
+ * What a hostile ticket tries, after its mark: a stylesheet in its body, a frame or an image from an
+ * address that never answers, a refresh to such a page, or a load of a printer's raw port.
+ */
+export type HostileKind =
+  'stalledStylesheet' | 'stalledFrame' | 'stalledImage' | 'refreshAway' | 'printerPort';
+
+export const hostileKinds: readonly HostileKind[] = [
+  'stalledStylesheet',
+  'stalledFrame',
+  'stalledImage',
+  'refreshAway',
+  'printerPort',
+];
+
+/** One ticket of a round: its printer (by slot), copies, kind and length, and what it tries if hostile. */
 export interface JobPlan {
   readonly slot: number;
   readonly copies: number;
   readonly invoice: boolean;
   readonly lines: number;
+  readonly hostile: HostileKind | null;
 }
 
 /** A batch of jobs and the faults that land while they are worked through. */
@@ -120,6 +136,7 @@ export function planRounds(
     copies: random() < 0.1 ? 2 : 1,
     invoice: random() < 0.3,
     lines: int(2, 10),
+    hostile: random() < 0.08 ? hostileKinds[int(0, hostileKinds.length - 1)]! : null,
   });
   // The printer under a fault gets the first job and a third of the rest, so it meets several.
   const jobsFor = (count: number, faulty: number | null): JobPlan[] =>

@@ -171,6 +171,8 @@ class _Run {
     const agent = await AgentProcess.start({
       dataDir: this.#dataDir!,
       caCertPath: this.#server!.caCertPath,
+      // Hostile tickets wait out the load budget; a shorter one keeps the run's length.
+      args: ['--load-wait-ms', '1000'],
       onLine: (line, stream) => {
         if (stream === 'stderr' && line.includes(' Print failed: ')) this.#failedPrintLines.push(line);
       },
@@ -250,7 +252,7 @@ class _Run {
       if (round.kill !== null && round.kill.moment !== 'idle') allowed.add('Print failed');
       const id = parts.admin.addJob({
         printerId: parts.printerIds[plan.slot]!,
-        html: ticketHtml(number, plan),
+        html: ticketHtml(number, plan, `${this.#server!.url}/assets/`),
         title: `Ticket ${number}`,
         subtitle: shopPrinters[plan.slot]!.name,
         copies: plan.copies,
