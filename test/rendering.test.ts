@@ -24,7 +24,7 @@ const clock = new FakeClock();
 const sources = new TicketSources({
   allowAddress: (address) => address === '127.0.0.1' || isOpenAddress(address),
 });
-const browser = new ChromiumBrowser({ clock, loadWaitMs, sources });
+const browser = new ChromiumBrowser({ clock, loadWaitMs, sources, log: () => undefined });
 const rasterizer = new WebPageRasterizer({
   htmlToPdf: (html, format, signal) => browser.printTicket(html, format, signal),
 });

@@ -18,6 +18,8 @@ const browser = new ChromiumBrowser({
   clock,
   loadWaitMs,
   sources: new TicketSources({ allowAddress: loopbackToo }),
+  // The counted loads are checked on the guarded browser below.
+  log: () => undefined,
 });
 const rasterizer = new WebPageRasterizer({
   htmlToPdf: (html, format, signal) => browser.printToPdf(html, format, signal),
