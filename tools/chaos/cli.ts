@@ -48,9 +48,13 @@ async function _main(): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  _main().catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    // Waits left behind by a run that broke off would keep the process up.
-    process.exit(2);
-  });
+  // The figures are out once the run ends: waits of agents the run killed must not keep it up.
+  _main().then(
+    () => process.exit(),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      // Waits left behind by a run that broke off would keep the process up.
+      process.exit(2);
+    },
+  );
 }
