@@ -18,7 +18,7 @@ import { renderPdfPages } from '../src/printing/pdf_pages.ts';
 import { sampleInvoiceHtml } from '../tools/dev_server/sample_invoice.ts';
 import { measureAgentStart } from './agent_start.ts';
 import { measureChromium } from './chromium_costs.ts';
-import { childrenMemory, memoryOf, median, timed, type Timing } from './measure.ts';
+import { childrenMemory, inTurns, memoryOf, median, timed, type Timing } from './measure.ts';
 
 interface Ticket {
   readonly name: string;
@@ -119,19 +119,6 @@ function pdfOptions(pageWidthMm: number) {
     margin: { top: 0, right: 0, bottom: 0, left: 0 },
     printBackground: true,
   };
-}
-
-/** Measures `works` in turns, `runs` rounds of one run each, so they share the machine's moods. */
-async function inTurns(runs: number, works: readonly (() => Promise<unknown>)[]): Promise<Timing[]> {
-  const times = works.map(() => [] as number[]);
-  for (let run = 0; run < runs; run++) {
-    for (const [index, work] of works.entries()) {
-      const start = performance.now();
-      await work();
-      times[index]!.push(performance.now() - start);
-    }
-  }
-  return times.map((list) => timed(list));
 }
 
 /** The rows that the rasterizer thresholds on a page image: from the first to the last row not all white. */

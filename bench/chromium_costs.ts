@@ -9,7 +9,7 @@ import { findChromium } from '../src/printing/chromium_discovery.ts';
 import { MonoBitmap } from '../src/printing/mono_bitmap.ts';
 import { dpiFor } from '../src/printing/page_rasterizer.ts';
 import { renderPdfPages } from '../src/printing/pdf_pages.ts';
-import { descendantsOf, memoryOf, timed, type Timing } from './measure.ts';
+import { descendantsOf, inTurns, memoryOf, type Timing } from './measure.ts';
 
 interface PdfOptions {
   readonly width: number;
@@ -63,18 +63,6 @@ async function rawPdf(page: Page, options: PdfOptions): Promise<Uint8Array> {
   } finally {
     await cdp.detach();
   }
-}
-
-async function inTurns(runs: number, works: readonly (() => Promise<unknown>)[]): Promise<Timing[]> {
-  const times = works.map(() => [] as number[]);
-  for (let run = 0; run < runs; run++) {
-    for (const [index, work] of works.entries()) {
-      const start = performance.now();
-      await work();
-      times[index]!.push(performance.now() - start);
-    }
-  }
-  return times.map((list) => timed(list));
 }
 
 const ms = (timing: Timing) => `${timing.median.toFixed(1)} ms`;

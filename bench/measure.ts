@@ -68,3 +68,16 @@ export function childrenMemory(): { uss: number; processes: number } {
   const ids = descendantsOf(process.pid);
   return { uss: ids.reduce((sum, id) => sum + memoryOf(id).uss, 0), processes: ids.length };
 }
+
+/** Measures `works` in turns, `runs` rounds of one run each, so they share the machine's moods. */
+export async function inTurns(runs: number, works: readonly (() => Promise<unknown>)[]): Promise<Timing[]> {
+  const times = works.map(() => [] as number[]);
+  for (let run = 0; run < runs; run++) {
+    for (const [index, work] of works.entries()) {
+      const start = performance.now();
+      await work();
+      times[index]!.push(performance.now() - start);
+    }
+  }
+  return times.map((list) => timed(list));
+}
