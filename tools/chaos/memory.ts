@@ -50,3 +50,43 @@ export function sampleMemory(agentPid: number): MemorySample {
     chromiumOwn: _mib(pss.reduce((sum, one) => sum + one.own, 0)),
   };
 }
+
+/** One round's memory, the agent process that ran it, and whether that process started within it. */
+export interface RoundMemory {
+  readonly sample: MemorySample;
+  readonly pid: number;
+  readonly started: boolean;
+}
+
+/**
+ * Memory at the start and at the end of the longest stretch of rounds that one agent process ran,
+ * from round `from` on: growth means something only within one process. A process started again
+ * (after a kill) has not settled for a while, as the first one had not during the warm-up: its round
+ * of starting and `settleRounds` more are left out. The medians of three rounds at either end.
+ */
+export function growthWindow(
+  rounds: readonly RoundMemory[],
+  from: number,
+  settleRounds: number,
+): { warm: MemorySample; end: MemorySample } {
+  const stretches: MemorySample[][] = [];
+  let current: MemorySample[] = [];
+  let pid: number | null = null;
+  let settling = 0;
+  for (const round of rounds.slice(from)) {
+    if (round.pid !== pid || round.started) {
+      if (current.length > 0) stretches.push(current);
+      current = [];
+      pid = round.pid;
+      settling = round.started ? settleRounds + 1 : 0;
+    }
+    if (settling > 0) settling--;
+    else current.push(round.sample);
+  }
+  if (current.length > 0) stretches.push(current);
+  const longest = stretches.reduce<MemorySample[]>(
+    (best, one) => (one.length > best.length ? one : best),
+    [],
+  );
+  return { warm: medianMemory(longest.slice(0, 3)), end: medianMemory(longest.slice(-3)) };
+}

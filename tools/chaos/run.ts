@@ -9,7 +9,7 @@ import { seededRandom } from '../../src/testing/seeded_random.ts';
 import { AgentProcess } from '../agent_process.ts';
 import { startDevServer, type DevAdmin, type DevServer, type Fault } from '../dev_server/server.ts';
 import { faultNames, type ChaosFigures, type FaultName, type KillMoment } from './figures.ts';
-import { medianMemory, sampleMemory, type MemorySample } from './memory.ts';
+import { growthWindow, sampleMemory, type MemorySample, type RoundMemory } from './memory.ts';
 import {
   jobOutcomes,
   killFigures,
@@ -104,8 +104,16 @@ class _Run {
   readonly #firstReports = new Map<string, { t: number; order: number }>();
   readonly #jobs: JobRecord[] = [];
   readonly #memory = { nodePeak: 0, chromiumPeak: 0 };
-  /** Memory at the end of every round; single readings are smoothed by taking medians of three. */
-  readonly #roundEnds: MemorySample[] = [];
+  /**
+   * Memory of every round: Chromium's at its end, Node's the lowest of the round's readings (its RSS
+   * swings by tens of MiB with garbage not yet collected; what stays after a collection is what a
+   * leak lifts), with the agent process that ran the round.
+   */
+  readonly #roundEnds: RoundMemory[] = [];
+  /** Node's readings in the round under way. */
+  #roundNode: number[] = [];
+  /** Whether the agent process was started again in the round under way. */
+  #restarted = false;
   #warmFrom = 0;
   readonly #kills: Kill[] = [];
   readonly #idleOutages: { start: number; end: number }[] = [];
@@ -210,10 +218,12 @@ class _Run {
     parts.agentPid = agent.pid!;
     this.#agentPid = parts.agentPid;
     parts.watched = this.#watch(agent);
+    this.#restarted = true;
   }
 
   #sample(agentPid: number): MemorySample {
     const now = sampleMemory(agentPid);
+    if (now.node > 0) this.#roundNode.push(now.node);
     this.#memory.nodePeak = Math.max(this.#memory.nodePeak, now.node);
     this.#memory.chromiumPeak = Math.max(this.#memory.chromiumPeak, now.chromium);
     return now;
@@ -426,21 +436,25 @@ class _Run {
     await outage;
 
     if (fault !== null && faultSlot !== null) await faultSlot.endFault(fault.kind);
-    const now = this.#sample(parts.agentPid);
+    const end = this.#sample(parts.agentPid);
+    const readings = [end.node, ...this.#roundNode].filter((node) => node > 0);
+    const now = { ...end, node: readings.length > 0 ? Math.min(...readings) : 0 };
     if (round.warmUp) this.#warmFrom = this.#roundEnds.length;
-    this.#roundEnds.push(now);
+    this.#roundEnds.push({ sample: now, pid: parts.agentPid, started: this.#restarted });
+    this.#roundNode = [];
+    this.#restarted = false;
     this.#log(
       `${label} ${round.name}: ${ids.length} jobs, ` +
         `${reported()} reported, ${((this.#since() - started) / 1000).toFixed(1)} s; ` +
-        `node ${now.node} MiB, chromium ${now.chromium} MiB (own ${now.chromiumOwn} MiB)`,
+        `node ${now.node} MiB at its lowest, chromium ${now.chromium} MiB (own ${now.chromiumOwn} MiB)`,
     );
   }
 
   /** Lets the agent settle, stops it and the printers, and works out the figures. */
   async finish(parts: _Parts): Promise<Omit<ChaosFigures, 'seed' | 'plan'>> {
     const { agent, admin } = parts;
-    const warm = medianMemory(this.#roundEnds.slice(this.#warmFrom, this.#warmFrom + 3));
-    const end = medianMemory(this.#roundEnds.slice(-3));
+    // A restarted agent is left two rounds to settle, as the first one had its warm-up.
+    const { warm, end } = growthWindow(this.#roundEnds, this.#warmFrom, 2);
 
     // A last pause and resume: the station answers at once, and the watcher sees a final snapshot.
     this.#watching = false;
