@@ -5,6 +5,7 @@ import { parentPort } from 'node:worker_threads';
 import { pageBitmap } from './page_bitmap.ts';
 import { loadPdfium, renderPdfPages } from './pdf_pages.ts';
 import type { _FromWorker, _ToWorker } from './pdf_raster_worker.ts';
+import { warmUpPdf } from './warm_up_pdf.ts';
 
 const port = parentPort;
 if (port === null) throw new Error('pdf_worker.ts runs only as a worker thread');
@@ -29,8 +30,16 @@ port.on('message', (job: _ToWorker) => {
   })();
 });
 
+/** Renders a receipt line a few times, as a job would, so the first job runs through warm code. */
+async function _warmUp(): Promise<void> {
+  const pdf = warmUpPdf();
+  for (let run = 0; run < 3; run++) await renderPdfPages(pdf, 203, (image) => pageBitmap(image, 576));
+}
+
 // The library loads once, as the worker starts, so the first print finds it ready.
-loadPdfium().then(
-  () => post({ id: 0, kind: 'ready' }),
-  (error: unknown) => post({ id: 0, kind: 'error', error }),
-);
+loadPdfium()
+  .then(_warmUp)
+  .then(
+    () => post({ id: 0, kind: 'ready' }),
+    (error: unknown) => post({ id: 0, kind: 'error', error }),
+  );
