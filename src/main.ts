@@ -23,7 +23,7 @@ import { Logger, rotatingFileSink, streamSink } from './platform/log.ts';
 import { MethodChannelRegistry } from './platform/method_channel.ts';
 import { PreferenceStore } from './platform/preferences.ts';
 import { singleFlight } from './platform/single_flight.ts';
-import { ChromiumBrowser } from './printing/chromium.ts';
+import { ChromiumBrowser, closeLaunched, type LaunchedChromium } from './printing/chromium.ts';
 import { IdleCloser } from './printing/idle_browser.ts';
 import { TicketSources } from './printing/ticket_sources.ts';
 import { PagePrinter } from './printing/page_printer.ts';
@@ -57,8 +57,19 @@ export interface AgentProcess {
   readonly previews: PrintPreviews;
 }
 
+/** What the installed command started before the agent's modules had loaded. */
+export interface EarlyStart {
+  /** The browser's launch, begun as the process started. */
+  readonly chromium?: Promise<LaunchedChromium>;
+}
+
 /** Builds the agent's process from its settings: every part made once here and handed in. */
-export function composeAgent(settings: Settings, version: string, logger: Logger): AgentProcess {
+export function composeAgent(
+  settings: Settings,
+  version: string,
+  logger: Logger,
+  early: EarlyStart = {},
+): AgentProcess {
   const clock = realClock;
   const channels = new MethodChannelRegistry();
   const service = serviceManager();
@@ -106,6 +117,7 @@ export function composeAgent(settings: Settings, version: string, logger: Logger
     loadWaitMs: settings.loadWaitMs,
     sources,
     log: (line) => logger.info(line),
+    ...(early.chromium === undefined ? {} : { launched: early.chromium }),
   });
   const idle = new IdleCloser(browser, settings.browserIdleMs, clock, () =>
     logger.info('The browser was idle and is closed to free its memory; the next print starts it again'),
@@ -135,11 +147,11 @@ export function composeAgent(settings: Settings, version: string, logger: Logger
   });
   activity.watch(agent);
   const warmUp = async (): Promise<void> => {
-    // PDFium starts in its worker while the browser starts; the blank page then runs the whole road once.
-    await Promise.all([
-      pdfRasterWorker.start(),
-      rasterizer.rasterize('<div style="height:1px;background:#000"></div>', 8, 10),
-    ]);
+    // PDFium starts in its worker while the browser starts; a blank page then runs the whole road once,
+    // unless a ticket already waits for the browser: that one would only wait longer behind it.
+    await Promise.all([pdfRasterWorker.start(), idle.run(() => browser.start())]);
+    if (!browser.printing)
+      await rasterizer.rasterize('<div style="height:1px;background:#000"></div>', 8, 10);
   };
   const discovery = new PrinterDiscovery({
     interfaces: settings.discoveryInterfaces,
@@ -167,7 +179,7 @@ function _text(error: unknown): string {
 }
 
 /** Runs `command`: the agent until SIGINT or SIGTERM, or one of the other commands. */
-export async function main(command: Command): Promise<void> {
+export async function main(command: Command, early: EarlyStart = {}): Promise<void> {
   keepRunningWithoutOutput();
   const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string })
     .version;
@@ -179,14 +191,34 @@ export async function main(command: Command): Promise<void> {
     streamSink(process.stderr, process.env['JOURNAL_STREAM'] !== undefined),
     rotatingFileSink(path.join(settings.dataDir, 'logs', 'agent.log')),
   ]);
+  // Answered from the start: a stop asked for while the agent starts ends what has started so far.
+  const running: {
+    lock?: DataLock;
+    browser?: ChromiumBrowser;
+    server?: Awaited<ReturnType<typeof startControlServer>>;
+  } = {};
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    logger.info('Stopping');
+    const browserClosed =
+      running.browser?.close() ?? (early.chromium === undefined ? undefined : closeLaunched(early.chromium));
+    void Promise.allSettled([running.server?.close(), browserClosed])
+      .then(() => running.lock?.release())
+      .finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   logger.info(`Rezuv Arezi Vedod ${version} starting (data folder ${settings.dataDir})`);
 
-  let lock: DataLock;
   try {
-    lock = await lockDataFolder(settings.dataDir);
+    running.lock = await lockDataFolder(settings.dataDir);
   } catch (error) {
     if (!(error instanceof DataFolderBusy)) throw error;
     logger.error(error.message);
+    // The browser launched for this process goes with it.
+    if (early.chromium !== undefined) await closeLaunched(early.chromium);
     process.exit(1);
   }
 
@@ -194,17 +226,20 @@ export async function main(command: Command): Promise<void> {
     settings,
     version,
     logger,
+    early,
   );
+  running.browser = browser;
   // A ticket waiting at start-up should not also wait for the browser and PDFium to start.
   warmUp().then(
     () => logger.debug('The browser and PDFium are ready'),
-    (error: unknown) => logger.error(_text(error)),
+    // A stop while it runs closes the browser under it: no fault of the browser's.
+    (error: unknown) => stopping || logger.error(_text(error)),
   );
 
   const access = settings.accessKey ? await openAccessKey(settings.dataDir) : null;
   let server: Awaited<ReturnType<typeof startControlServer>>;
   try {
-    server = await startControlServer({
+    server = running.server = await startControlServer({
       accessKey: access?.key ?? null,
       agent,
       printers,
@@ -249,18 +284,6 @@ export async function main(command: Command): Promise<void> {
       access === null ? server.url : _keyLinks(server.url, settings.host, access.key)[0]!,
       logger,
     );
-
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    logger.info('Stopping');
-    void Promise.allSettled([server.close(), browser.close()])
-      .then(() => lock.release())
-      .finally(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 // Run as a script (`tsx src/main.ts`, `node dist/main.js`); the installed command enters through cli/bin.

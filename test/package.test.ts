@@ -1,8 +1,9 @@
 // The package as a user gets it: packed, installed into an empty prefix with production dependencies
 // only, and the installed command run against the development server and a virtual printer.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -137,5 +138,42 @@ describe('the installed package', () => {
     } finally {
       expect(await agent.stop()).toBe(0);
     }
+  });
+
+  it('stops on SIGTERM while it starts, its browser with it, and keeps its compiled code privately', async () => {
+    const dataDir = path.join(folder, 'stopped-at-start');
+    // Its own temporary folder, where its browser's profile and fontconfig folder go.
+    const temp = path.join(folder, 'stopped-at-start-tmp');
+    await mkdir(temp);
+    const child = spawn(bin, ['--data-dir', dataDir, '--port', '0'], {
+      env: { ...process.env, TMPDIR: temp },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    // Its first line comes once the browser's launch is under way.
+    let output = '';
+    await new Promise<void>((resolve) => {
+      child.stderr.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes(' starting ')) resolve();
+      });
+    });
+    child.kill('SIGTERM');
+    const [code] = (await once(child, 'exit')) as [number | null];
+    expect(code).toBe(0);
+
+    expect(readdirSync(temp).filter((name) => name.startsWith('rezuv-fonts-'))).toEqual([]);
+    const browsers = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(temp);
+        } catch {
+          return false; // gone meanwhile
+        }
+      });
+    expect(browsers).toEqual([]);
+    const cache = path.join(dataDir, 'cache', 'compiled');
+    expect((await stat(cache)).mode & 0o777).toBe(0o700);
+    expect((await readdir(cache)).length).toBeGreaterThan(0);
   });
 });

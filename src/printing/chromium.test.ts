@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ChromiumBrowser } from './chromium.ts';
+import { ChromiumBrowser, launchChromium } from './chromium.ts';
 import { pageFormatFor } from './page_rasterizer.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'chromium-test-'));
@@ -41,5 +41,42 @@ describe('ChromiumBrowser', () => {
   it('fails a print with a clear error when no Chromium is found, launching nothing', async () => {
     const browser = new ChromiumBrowser({ searchPath: join(root, 'missing'), places: [] });
     await expect(browser.printToPdf('<p>x</p>', pageFormatFor(80))).rejects.toThrow(/Chromium not found/);
+  });
+
+  it('prints on a browser launched before it, and says while a print is asked for', async () => {
+    const early = launchChromium();
+    const browser = new ChromiumBrowser({ launched: early });
+    try {
+      const printed = browser.printToPdf('<p>x</p>', pageFormatFor(80));
+      expect(browser.printing).toBe(true);
+      expect(new TextDecoder().decode((await printed).subarray(0, 5))).toBe('%PDF-');
+      expect(browser.printing).toBe(false);
+      // Its context is the one the print made: no second browser was launched.
+      expect((await early).browser.contexts()).toHaveLength(1);
+    } finally {
+      await browser.close();
+    }
+    expect((await early).browser.isConnected()).toBe(false);
+    expect(existsSync((await early).fontFolder)).toBe(false);
+  });
+
+  it('launches anew when the launch begun before it failed', async () => {
+    const broken = file('broken-early', 'chromium');
+    const early = launchChromium({ executablePath: broken });
+    const browser = new ChromiumBrowser({ launched: early });
+    try {
+      await expect(early).rejects.toThrow(`Chromium at ${broken} did not start`);
+      await browser.start();
+      expect((await browser.processes()).some((process) => process.type === 'browser')).toBe(true);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('closes a browser launched for it that it never used', async () => {
+    const early = launchChromium();
+    await new ChromiumBrowser({ launched: early }).close();
+    expect((await early).browser.isConnected()).toBe(false);
+    expect(existsSync((await early).fontFolder)).toBe(false);
   });
 });

@@ -126,6 +126,11 @@ export interface ChromiumOptions {
   readonly searchPath?: string;
   /** Where installed browsers are looked for after PATH; the system's usual places by default. */
   readonly places?: readonly string[];
+  /**
+   * A launch of {@link launchChromium} begun earlier (as the process starts, while the rest of it
+   * loads), taken for the first session; when it failed, the first session launches anew.
+   */
+  readonly launched?: Promise<LaunchedChromium>;
 }
 
 /** Rejects as soon as `signal` aborts; the work itself goes on and is left to fail by itself. */
@@ -150,6 +155,60 @@ export interface ChromiumProcess {
 interface _Session {
   readonly browser: Browser;
   readonly context: BrowserContext;
+  /** The folder of the browser's fontconfig file, removed with the browser. */
+  readonly fontFolder: string;
+}
+
+/** A browser launched ahead of the {@link ChromiumBrowser} that is to drive it, and its fontconfig folder. */
+export interface LaunchedChromium {
+  readonly browser: Browser;
+  readonly fontFolder: string;
+}
+
+/** Closes a browser of {@link launchChromium} that no {@link ChromiumBrowser} took, if it started. */
+export async function closeLaunched(launch: Promise<LaunchedChromium>): Promise<void> {
+  const launched = await launch.catch(() => null);
+  if (launched === null) return;
+  await launched.browser.close().catch(() => undefined);
+  rmSync(launched.fontFolder, { recursive: true, force: true });
+}
+
+/** Where {@link launchChromium} finds the browser: as in {@link ChromiumOptions}. */
+export type ChromiumLaunchOptions = Pick<ChromiumOptions, 'executablePath' | 'searchPath' | 'places'>;
+
+/**
+ * Launches the Chromium that `options` find, with the flags of every launch and the fontconfig set-up
+ * of {@link monochromeFontConfig} over the process's own, in a folder of its own.
+ * @throws Error when Chromium cannot be found or started.
+ */
+export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<LaunchedChromium> {
+  const executablePath = findChromium(
+    options.executablePath ?? null,
+    options.searchPath,
+    undefined,
+    options.places,
+  );
+  const fontFolder = mkdtempSync(join(tmpdir(), 'rezuv-fonts-'));
+  const fontConfig = join(fontFolder, 'fonts.conf');
+  writeFileSync(fontConfig, monochromeFontConfig(process.env.FONTCONFIG_FILE ?? '/etc/fonts/fonts.conf'));
+  try {
+    const browser = await chromium.launch({
+      executablePath,
+      args: [...chromiumFlags],
+      env: { ...process.env, FONTCONFIG_FILE: fontConfig },
+      timeout: 30_000,
+      // The process's own handlers stop it and its browser; Playwright's would close the browser and
+      // swallow the signal, leaving a process that no longer stops. A browser whose driver is gone
+      // ends itself as its pipe closes.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    return { browser, fontFolder };
+  } catch (error) {
+    rmSync(fontFolder, { recursive: true, force: true });
+    throw new Error(`Chromium at ${executablePath} did not start`, { cause: error });
+  }
 }
 
 /** The page that prints, its DevTools session, and the marker of the document it last printed. */
@@ -204,14 +263,15 @@ export class ChromiumBrowser {
   readonly #places: readonly string[] | undefined;
   readonly #log: (line: string) => void;
   #session: Promise<_Session> | null = null;
-  /** The folder of the browser's fontconfig file, made at the first launch. */
-  #fontFolder: string | null = null;
+  /** A launch begun before this browser was made, for its first session. */
+  #early: Promise<LaunchedChromium> | null;
   #tab: Promise<_Tab> | null = null;
   /** The page being opened, whose navigation to the blank document is the one allowed. */
   #opening: Page | null = null;
   /** The loads of the ticket being printed. */
   #loads: TicketLoads | null = null;
   readonly #prints = new SerialQueue();
+  #printsUnderWay = 0;
 
   /** A browser that is not started yet; nothing is launched before the first print. */
   constructor(options: ChromiumOptions = {}) {
@@ -222,6 +282,23 @@ export class ChromiumBrowser {
     this.#sources = options.sources ?? new TicketSources();
     this.#places = options.places;
     this.#log = options.log ?? ((line) => void process.stderr.write(`${line}\n`));
+    this.#early = options.launched ?? null;
+    // Its failure reaches the first print, which then launches anew.
+    this.#early?.catch(() => undefined);
+  }
+
+  /**
+   * Launches the browser and opens the page that prints, if that is not done yet, so the first print
+   * finds them ready.
+   * @throws Error as {@link printToPdf}.
+   */
+  async start(): Promise<void> {
+    await this.#readyTab();
+  }
+
+  /** Whether a print is asked for or under way. */
+  get printing(): boolean {
+    return this.#printsUnderWay > 0;
   }
 
   /**
@@ -242,7 +319,13 @@ export class ChromiumBrowser {
    * @throws Error as {@link printToPdf}.
    */
   printTicket(html: string, format: PdfPageFormat, signal?: AbortSignal): Promise<TicketPdf> {
-    return this.#prints.run(() => this.#printOnNewBrowserIfDied(html, format, signal));
+    this.#printsUnderWay++;
+    const printed = this.#prints.run(() => this.#printOnNewBrowserIfDied(html, format, signal));
+    void printed.then(
+      () => this.#printsUnderWay--,
+      () => this.#printsUnderWay--,
+    );
+    return printed;
   }
 
   /**
@@ -266,11 +349,14 @@ export class ChromiumBrowser {
     const session = this.#session;
     this.#session = null;
     this.#tab = null;
+    const early = this.#early;
+    this.#early = null;
+    if (early !== null) await closeLaunched(early);
     if (session === null) return;
     const live = await session.catch(() => null);
-    await live?.browser.close();
-    if (this.#fontFolder !== null) rmSync(this.#fontFolder, { recursive: true, force: true });
-    this.#fontFolder = null;
+    if (live === null) return;
+    await live.browser.close();
+    rmSync(live.fontFolder, { recursive: true, force: true });
   }
 
   /**
@@ -497,8 +583,9 @@ export class ChromiumBrowser {
       const launching = this.#launch();
       this.#session = launching;
       launching.then(
-        ({ browser }) =>
+        ({ browser, fontFolder }) =>
           browser.on('disconnected', () => {
+            rmSync(fontFolder, { recursive: true, force: true });
             if (this.#session === launching) {
               this.#session = null;
               this.#tab = null;
@@ -517,36 +604,23 @@ export class ChromiumBrowser {
     return session?.browser.isConnected() ? session : null;
   }
 
-  /** The fontconfig file of {@link monochromeFontConfig} over the process's own set-up, written once. */
-  #fontConfigFile(): string {
-    if (this.#fontFolder === null) this.#fontFolder = mkdtempSync(join(tmpdir(), 'rezuv-fonts-'));
-    const file = join(this.#fontFolder, 'fonts.conf');
-    writeFileSync(file, monochromeFontConfig(process.env.FONTCONFIG_FILE ?? '/etc/fonts/fonts.conf'));
-    return file;
-  }
-
   async #launch(): Promise<_Session> {
-    const executablePath = findChromium(this.#setting, this.#searchPath, undefined, this.#places);
-    let browser: Browser;
-    try {
-      browser = await chromium.launch({
-        executablePath,
-        args: [...chromiumFlags],
-        env: { ...process.env, FONTCONFIG_FILE: this.#fontConfigFile() },
-        timeout: 30_000,
-      });
-    } catch (error) {
-      throw new Error(`Chromium at ${executablePath} did not start`, { cause: error });
-    }
+    const early = this.#early;
+    this.#early = null;
+    const launch = () =>
+      launchChromium({ executablePath: this.#setting, searchPath: this.#searchPath, places: this.#places });
+    // An earlier launch that failed is tried once more here, as any first print would.
+    const { browser, fontFolder } = await (early === null ? launch() : early.catch(launch));
     try {
       const context = await browser.newContext({ javaScriptEnabled: false });
       await context.route(
         () => true,
         (route) => this.#route(route),
       );
-      return { browser, context };
+      return { browser, context, fontFolder };
     } catch (error) {
       await browser.close().catch(() => undefined);
+      rmSync(fontFolder, { recursive: true, force: true });
       throw error;
     }
   }
