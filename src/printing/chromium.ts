@@ -215,7 +215,16 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
 interface _Tab {
   readonly page: Page;
   readonly cdp: CDPSession;
+  /** The DevTools id of the page's main frame, which every ticket is written into. */
+  readonly frame: string;
   marker: number | null;
+  /** Tickets printed on the page. */
+  prints: number;
+  /**
+   * Resolves at the load event of the document last opened in the page. Both are told by the page's
+   * own events on the session, which come before the answer to the write that caused them.
+   */
+  load: Promise<void>;
 }
 
 /**
@@ -242,6 +251,35 @@ async function _documentMarker(tab: _Tab): Promise<number | null> {
   };
   if (root.documentURL !== _blankUrl) return null;
   return root.children?.find((child) => child.nodeName === 'HTML')?.backendNodeId ?? null;
+}
+
+/**
+ * The PDF of the document in the tab, on pages of `layout` with the margins of `format`: the DevTools
+ * call of Playwright's page.pdf with the same options, whose answer carries the bytes themselves.
+ */
+async function _printToPdf(cdp: CDPSession, layout: _Layout, format: PdfPageFormat): Promise<Uint8Array> {
+  // Inches from CSS pixels, in the very arithmetic of page.pdf, for the same page to the last bit.
+  const inches = (points: number) => (points * 96) / 72 / 96;
+  const { data } = (await cdp.send('Page.printToPDF', {
+    transferMode: 'ReturnAsBase64',
+    landscape: false,
+    displayHeaderFooter: false,
+    headerTemplate: '',
+    footerTemplate: '',
+    printBackground: true,
+    scale: 1,
+    paperWidth: layout.width / 96,
+    paperHeight: layout.height / 96,
+    marginTop: inches(format.margins.top),
+    marginBottom: inches(format.margins.bottom),
+    marginLeft: inches(format.margins.left),
+    marginRight: inches(format.margins.right),
+    pageRanges: '',
+    preferCSSPageSize: false,
+    generateTaggedPDF: false,
+    generateDocumentOutline: false,
+  })) as { data: string };
+  return Buffer.from(data, 'base64');
 }
 
 /** Loads asked for between prints, by no ticket: answered with nothing. */
@@ -431,28 +469,21 @@ export class ChromiumBrowser {
     const budget = this.#clock.setTimeout(() => void loads.end(), this.#loadWaitMs);
     try {
       signal?.throwIfAborted();
-      // 'commit' returns once the document is written; the load (images, fonts, styles) is waited for
-      // below, on our own clock and within the budget.
-      await page.setContent(html, { waitUntil: 'commit', timeout: 0 });
-      const written = await _documentMarker(tab);
+      // Written as document.open, write and close do, in one message; the load (images, fonts, styles)
+      // is waited for below, on our own clock and within the budget.
+      await tab.cdp.send('Page.setDocumentContent', { frameId: tab.frame, html });
+      if (!(await this.#loaded(tab, loads))) await tab.cdp.send('Page.stopLoading');
+      // Both questions in one round trip; the marker read after the load says as much as one before it.
+      const [written, layout] = await Promise.all([_documentMarker(tab), this.#layout(tab, format)]);
       if (written === null || written === tab.marker) return null;
-      if (!(await this.#loaded(page, loads))) await tab.cdp.send('Page.stopLoading');
-      const px = (points: number) => (points * 96) / 72;
-      const layout = await this.#layout(tab, format);
-      const pdf = await page.pdf({
-        width: layout.width,
-        height: layout.height,
-        margin: {
-          top: px(format.margins.top),
-          right: px(format.margins.right),
-          bottom: px(format.margins.bottom),
-          left: px(format.margins.left),
-        },
-        printBackground: true,
-        preferCSSPageSize: false,
-      });
+      const pdf = await _printToPdf(tab.cdp, layout, format);
       if ((await _documentMarker(tab)) !== written) return null;
       tab.marker = written;
+      // With scripts off nothing else makes the renderer collect the documents written over, which it
+      // would otherwise keep by the hundred megabytes; the collection runs while the PDF is rendered.
+      if (++tab.prints % _printsPerCollection === 0) {
+        void tab.cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+      }
       return { pdf, strip: layout.strip, scale: layout.scale };
     } catch (error) {
       // Closing the page on abort fails its pending calls; the caller is to see why it was aborted.
@@ -512,8 +543,8 @@ export class ChromiumBrowser {
    * Whether the page's load event came. It comes within the budget, or, once the budget has ended and
    * every load has been answered, a moment later.
    */
-  async #loaded(page: Page, loads: TicketLoads): Promise<boolean> {
-    const load = page.waitForLoadState('load', { timeout: 0 }).then(() => true);
+  async #loaded(tab: _Tab, loads: TicketLoads): Promise<boolean> {
+    const load = tab.load.then(() => true);
     if (await Promise.race([load, loads.ended.then(() => false)])) return true;
     return withTimeout(this.#clock, load, _settleMs, 'no load event').catch(() => false);
   }
@@ -569,7 +600,26 @@ export class ChromiumBrowser {
       const cdp = await context.newCDPSession(page);
       this.#opening = page;
       await page.goto(_blankUrl, { waitUntil: 'load', timeout: 30_000 });
-      return { page, cdp, marker: await _documentMarker({ page, cdp, marker: null }) };
+      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const frame = frameTree.frame.id;
+      const tab: _Tab = { page, cdp, frame, marker: null, prints: 0, load: Promise.resolve() };
+      let loaded = () => {};
+      // A page that closes or crashes gives no load event: one waited for then fails.
+      let gone = (_error: Error) => {};
+      cdp.on('Page.documentOpened', (event: { frame: { id: string } }) => {
+        if (event.frame.id !== frame) return;
+        tab.load = new Promise<void>((resolve, reject) => {
+          loaded = resolve;
+          gone = reject;
+        });
+        tab.load.catch(() => undefined);
+      });
+      cdp.on('Page.loadEventFired', () => loaded());
+      page.on('close', () => gone(new Error('The page closed before its load event')));
+      page.on('crash', () => gone(new Error('The page crashed before its load event')));
+      await cdp.send('Page.enable');
+      tab.marker = await _documentMarker(tab);
+      return tab;
     } catch (error) {
       await page.close().catch(() => undefined);
       throw error;
@@ -625,6 +675,9 @@ export class ChromiumBrowser {
     }
   }
 }
+
+/** Prints between two garbage collections of the renderer (one takes about 10 ms). */
+const _printsPerCollection = 10;
 
 /** How long the load event may take once the budget has ended and every load was answered. */
 const _settleMs = 1_000;
