@@ -89,7 +89,8 @@ const target = (dotsPerLine: number) =>
 // The one browser of the measured run, as the agent's process has one.
 const chromiumBrowser = new ChromiumBrowser();
 const rasterizer = new WebPageRasterizer({
-  htmlToPdf: (html, format, signal) => chromiumBrowser.printTicket(html, format, signal),
+  htmlToPdf: (html, format, signal, onLaidOut) =>
+    chromiumBrowser.printTicket(html, format, signal, onLaidOut),
 });
 
 async function toBytes(ticket: Ticket): Promise<Uint8Array> {

@@ -124,7 +124,8 @@ export function composeAgent(
   );
   const printers = new NativePrinters(channels);
   const rasterizer = new WebPageRasterizer({
-    htmlToPdf: (html, format, signal) => idle.run(() => browser.printTicket(html, format, signal)),
+    htmlToPdf: (html, format, signal, onLaidOut) =>
+      idle.run(() => browser.printTicket(html, format, signal, onLaidOut)),
     clock,
   });
   const previews = new PrintPreviews(path.join(settings.dataDir, 'previews'));

@@ -12,7 +12,7 @@ import { startVirtualPrinter, type VirtualPrinter } from '../tools/virtual_print
 
 const browser = new ChromiumBrowser();
 const rasterizer = new WebPageRasterizer({
-  htmlToPdf: (html, format, signal) => browser.printTicket(html, format, signal),
+  htmlToPdf: (html, format, signal, onLaidOut) => browser.printTicket(html, format, signal, onLaidOut),
 });
 let printer: VirtualPrinter;
 

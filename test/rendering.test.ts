@@ -26,7 +26,7 @@ const sources = new TicketSources({
 });
 const browser = new ChromiumBrowser({ clock, loadWaitMs, sources, log: () => undefined });
 const rasterizer = new WebPageRasterizer({
-  htmlToPdf: (html, format, signal) => browser.printTicket(html, format, signal),
+  htmlToPdf: (html, format, signal, onLaidOut) => browser.printTicket(html, format, signal, onLaidOut),
 });
 /** A rasterizer that never lays a ticket out as one strip: as for a ticket past the strip bound. */
 const pagedRasterizer = new WebPageRasterizer({

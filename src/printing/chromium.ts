@@ -353,12 +353,18 @@ export class ChromiumBrowser {
   /**
    * As {@link printToPdf}, and says whether the ticket became one strip. Content laid out wider than
    * the page, to either side (a right-to-left ticket overflows to the left), is scaled down to fit:
-   * nothing is cut off on either side.
+   * nothing is cut off on either side. `onLaidOut` gets each PDF as soon as it is made, before the
+   * check that the page held the ticket until then; the PDF returned is the one that passed it.
    * @throws Error as {@link printToPdf}.
    */
-  printTicket(html: string, format: PdfPageFormat, signal?: AbortSignal): Promise<TicketPdf> {
+  printTicket(
+    html: string,
+    format: PdfPageFormat,
+    signal?: AbortSignal,
+    onLaidOut?: (laidOut: TicketPdf) => void,
+  ): Promise<TicketPdf> {
     this.#printsUnderWay++;
-    const printed = this.#prints.run(() => this.#printOnNewBrowserIfDied(html, format, signal));
+    const printed = this.#prints.run(() => this.#printOnNewBrowserIfDied(html, format, signal, onLaidOut));
     void printed.then(
       () => this.#printsUnderWay--,
       () => this.#printsUnderWay--,
@@ -406,17 +412,18 @@ export class ChromiumBrowser {
     html: string,
     format: PdfPageFormat,
     signal: AbortSignal | undefined,
+    onLaidOut: ((laidOut: TicketPdf) => void) | undefined,
   ): Promise<TicketPdf> {
     const session = this.#session;
     try {
-      return await this.#print(html, format, signal);
+      return await this.#print(html, format, signal, onLaidOut);
     } catch (error) {
       if (signal?.aborted || session === null || !(await this.#died(session))) throw error;
       if (this.#session === session) {
         this.#session = null;
         this.#tab = null;
       }
-      return await this.#print(html, format, signal);
+      return await this.#print(html, format, signal, onLaidOut);
     }
   }
 
@@ -437,13 +444,18 @@ export class ChromiumBrowser {
     });
   }
 
-  async #print(html: string, format: PdfPageFormat, signal: AbortSignal | undefined): Promise<TicketPdf> {
+  async #print(
+    html: string,
+    format: PdfPageFormat,
+    signal: AbortSignal | undefined,
+    onLaidOut: ((laidOut: TicketPdf) => void) | undefined,
+  ): Promise<TicketPdf> {
     // A page that does not hold this ticket's document after writing it into the page, or no longer
     // holds it after the PDF was made, is replaced, and the ticket printed once more on the new page.
     for (let attempt = 1; ; attempt++) {
       signal?.throwIfAborted();
       const tab = await _unlessAborted(this.#readyTab(), signal);
-      const pdf = await this.#printOn(tab, html, format, signal);
+      const pdf = await this.#printOn(tab, html, format, signal, onLaidOut);
       if (pdf !== null) return pdf;
       this.#dropTab(tab);
       if (attempt === 2) throw new Error('The ticket did not stay in the page it was printed from');
@@ -456,6 +468,7 @@ export class ChromiumBrowser {
     html: string,
     format: PdfPageFormat,
     signal: AbortSignal | undefined,
+    onLaidOut: ((laidOut: TicketPdf) => void) | undefined,
   ): Promise<TicketPdf | null> {
     const { page } = tab;
     const loads = new TicketLoads(this.#sources);
@@ -476,7 +489,13 @@ export class ChromiumBrowser {
       // Both questions in one round trip; the marker read after the load says as much as one before it.
       const [written, layout] = await Promise.all([_documentMarker(tab), this.#layout(tab, format)]);
       if (written === null || written === tab.marker) return null;
-      const pdf = await _printToPdf(tab.cdp, layout, format);
+      const laidOut = {
+        pdf: await _printToPdf(tab.cdp, layout, format),
+        strip: layout.strip,
+        scale: layout.scale,
+      };
+      // Its rendering may start while the page is asked whether it still holds the ticket.
+      onLaidOut?.(laidOut);
       if ((await _documentMarker(tab)) !== written) return null;
       tab.marker = written;
       // With scripts off nothing else makes the renderer collect the documents written over, which it
@@ -484,7 +503,7 @@ export class ChromiumBrowser {
       if (++tab.prints % _printsPerCollection === 0) {
         void tab.cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
       }
-      return { pdf, strip: layout.strip, scale: layout.scale };
+      return laidOut;
     } catch (error) {
       // Closing the page on abort fails its pending calls; the caller is to see why it was aborted.
       if (signal?.aborted) throw signal.reason;

@@ -150,6 +150,41 @@ describe('WebPageRasterizer', () => {
     await expect(result).rejects.toBeInstanceOf(PrinterException);
   });
 
+  it.each([
+    ['renders the PDF given early while it is checked, once, and prints it', ['first'], 'first', 1],
+    ['prints the PDF returned when it is not the one given early', ['first', 'second'], 'second', 2],
+  ])('%s', async (_case, given, returned, renderings) => {
+    // Each PDF prints one black row at a depth of its own: which one was printed shows in the strip.
+    const laidOut = {
+      first: { pdf: new Uint8Array([1]), strip: true, scale: 1 },
+      second: { pdf: new Uint8Array([2]), strip: true, scale: 1 },
+    };
+    const rendered: Uint8Array[] = [];
+    let checked = (): void => undefined;
+    const rasterizer = new WebPageRasterizer({
+      htmlToPdf: (_html, _format, _signal, onLaidOut) => {
+        for (const name of given) onLaidOut?.(laidOut[name as keyof typeof laidOut]);
+        return new Promise((resolve) => {
+          checked = () => resolve(laidOut[returned as keyof typeof laidOut]);
+        });
+      },
+      pdfToImages: (bytes, _dpi, onPage) => {
+        rendered.push(bytes);
+        onPage(image(16, 3, [0, bytes[0]!]));
+        return Promise.resolve();
+      },
+    });
+    const strip = rasterizer.rasterize('<p>x</p>', 16, 10);
+    await new Promise((resolve) => setImmediate(resolve));
+    // The first PDF is being rendered before the converter has answered.
+    expect(rendered).toEqual([laidOut.first.pdf]);
+    checked();
+    const printed = await strip;
+    expect(rendered).toHaveLength(renderings);
+    expect(rendered.at(-1)).toBe(laidOut[returned as keyof typeof laidOut].pdf);
+    expect(printed.height).toBe(laidOut[returned as keyof typeof laidOut].pdf[0]! + 1);
+  });
+
   it("passes the converter's error through unchanged", async () => {
     const failure = new Error('Target page, context or browser has been closed');
     const { rasterizer } = rasterizerOver([], () => Promise.reject(failure));

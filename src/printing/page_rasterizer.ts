@@ -22,12 +22,15 @@ export interface PageRasterizer {
 
 /**
  * Lays HTML out as PDF on pages of the given format; an abort of the signal ends the work. Bare bytes
- * are pages that join without a gap, as pages that content overflowed into do.
+ * are pages that join without a gap, as pages that content overflowed into do. It may give a PDF to
+ * `onLaidOut` as soon as it is made, before it is known to be the one returned, so that its rendering
+ * starts meanwhile: the PDF returned is the one printed, and a rendering begun on that very object stands.
  */
 export type HtmlToPdf = (
   html: string,
   format: PdfPageFormat,
   signal: AbortSignal,
+  onLaidOut?: (laidOut: TicketPdf) => void,
 ) => Promise<Uint8Array | TicketPdf>;
 
 /**
@@ -172,10 +175,35 @@ export class WebPageRasterizer implements PageRasterizer {
   ): Promise<MonoBitmap> {
     // The worker and its PDFium start (once) while Chromium lays the ticket out.
     this.#startRenderer();
-    const laidOut = await this.#htmlToPdf(html, pageFormatFor(pageWidthMm, dotsPerLine), signal);
+    // The first PDF given early is rendered at once; the rare other one, made when the first turned out
+    // not to be the ticket's, waits to be returned.
+    const early: { begun?: { readonly laidOut: TicketPdf; readonly strip: Promise<MonoBitmap> } } = {};
+    const onLaidOut = (laidOut: TicketPdf) => {
+      if (early.begun !== undefined || signal.aborted) return;
+      const strip = this.#strip(laidOut, dotsPerLine, pageWidthMm, signal);
+      // Left alone when another PDF is returned, it may fail unheard.
+      strip.catch(() => undefined);
+      early.begun = { laidOut, strip };
+    };
+    const laidOut = await this.#htmlToPdf(html, pageFormatFor(pageWidthMm, dotsPerLine), signal, onLaidOut);
     signal.throwIfAborted();
-    const { pdf, strip, scale } =
-      laidOut instanceof Uint8Array ? { pdf: laidOut, strip: false, scale: 1 } : laidOut;
+    if (early.begun?.laidOut === laidOut) return early.begun.strip;
+    return this.#strip(
+      laidOut instanceof Uint8Array ? { pdf: laidOut, strip: false, scale: 1 } : laidOut,
+      dotsPerLine,
+      pageWidthMm,
+      signal,
+    );
+  }
+
+  /** The PDF's pages rendered, turned into dots, trimmed and stacked into one strip. */
+  async #strip(
+    laidOut: TicketPdf,
+    dotsPerLine: number,
+    pageWidthMm: number,
+    signal: AbortSignal,
+  ): Promise<MonoBitmap> {
+    const { pdf, strip, scale } = laidOut;
     // On a strip each further page follows a page break of the ticket: it is set apart by blank paper.
     const gap = MonoBitmap.blank(
       dotsPerLine,
