@@ -221,10 +221,10 @@ interface _Tab {
   /** Tickets printed on the page. */
   prints: number;
   /**
-   * Resolves at the load event of the document last opened in the page. Both are told by the page's
-   * own events on the session, which come before the answer to the write that caused them.
+   * Resolves at the load event of the next document opened in the page, as the page's own events tell
+   * them in the order they happen; asked for before each write.
    */
-  load: Promise<void>;
+  readonly nextLoad: () => Promise<void>;
 }
 
 /**
@@ -484,8 +484,9 @@ export class ChromiumBrowser {
       signal?.throwIfAborted();
       // Written as document.open, write and close do, in one message; the load (images, fonts, styles)
       // is waited for below, on our own clock and within the budget.
+      const load = tab.nextLoad();
       await tab.cdp.send('Page.setDocumentContent', { frameId: tab.frame, html });
-      if (!(await this.#loaded(tab, loads))) await tab.cdp.send('Page.stopLoading');
+      if (!(await this.#loaded(load, loads))) await tab.cdp.send('Page.stopLoading');
       // Both questions in one round trip; the marker read after the load says as much as one before it.
       const [written, layout] = await Promise.all([_documentMarker(tab), this.#layout(tab, format)]);
       if (written === null || written === tab.marker) return null;
@@ -562,8 +563,8 @@ export class ChromiumBrowser {
    * Whether the page's load event came. It comes within the budget, or, once the budget has ended and
    * every load has been answered, a moment later.
    */
-  async #loaded(tab: _Tab, loads: TicketLoads): Promise<boolean> {
-    const load = tab.load.then(() => true);
+  async #loaded(next: Promise<void>, loads: TicketLoads): Promise<boolean> {
+    const load = next.then(() => true);
     if (await Promise.race([load, loads.ended.then(() => false)])) return true;
     return withTimeout(this.#clock, load, _settleMs, 'no load event').catch(() => false);
   }
@@ -621,21 +622,30 @@ export class ChromiumBrowser {
       await page.goto(_blankUrl, { waitUntil: 'load', timeout: 30_000 });
       const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
       const frame = frameTree.frame.id;
-      const tab: _Tab = { page, cdp, frame, marker: null, prints: 0, load: Promise.resolve() };
+      // A load event counts once the document of the write has opened: that of the document before
+      // it, stopped as the write opens the new one, does not.
+      let opened = false;
       let loaded = () => {};
       // A page that closes or crashes gives no load event: one waited for then fails.
       let gone = (_error: Error) => {};
-      cdp.on('Page.documentOpened', (event: { frame: { id: string } }) => {
-        if (event.frame.id !== frame) return;
-        tab.load = new Promise<void>((resolve, reject) => {
+      const nextLoad = () => {
+        opened = false;
+        const load = new Promise<void>((resolve, reject) => {
           loaded = resolve;
           gone = reject;
         });
-        tab.load.catch(() => undefined);
+        load.catch(() => undefined);
+        return load;
+      };
+      cdp.on('Page.documentOpened', (event: { frame: { id: string } }) => {
+        if (event.frame.id === frame) opened = true;
       });
-      cdp.on('Page.loadEventFired', () => loaded());
+      cdp.on('Page.loadEventFired', () => {
+        if (opened) loaded();
+      });
       page.on('close', () => gone(new Error('The page closed before its load event')));
       page.on('crash', () => gone(new Error('The page crashed before its load event')));
+      const tab: _Tab = { page, cdp, frame, marker: null, prints: 0, nextLoad };
       await cdp.send('Page.enable');
       tab.marker = await _documentMarker(tab);
       return tab;
