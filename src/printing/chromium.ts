@@ -490,20 +490,18 @@ export class ChromiumBrowser {
       // Both questions in one round trip; the marker read after the load says as much as one before it.
       const [written, layout] = await Promise.all([_documentMarker(tab), this.#layout(tab, format)]);
       if (written === null || written === tab.marker) return null;
-      const laidOut = {
-        pdf: await _printToPdf(tab.cdp, layout, format),
-        strip: layout.strip,
-        scale: layout.scale,
-      };
+      const printing = _printToPdf(tab.cdp, layout, format);
+      // With scripts off nothing else makes the renderer collect the documents written over, which it
+      // would otherwise keep by the hundred megabytes. Asked right behind the PDF, the collection runs
+      // while another process composes the PDF, and the page waits for no more than a few milliseconds.
+      if (++tab.prints % _printsPerCollection === 0) {
+        void tab.cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+      }
+      const laidOut = { pdf: await printing, strip: layout.strip, scale: layout.scale };
       // Its rendering may start while the page is asked whether it still holds the ticket.
       onLaidOut?.(laidOut);
       if ((await _documentMarker(tab)) !== written) return null;
       tab.marker = written;
-      // With scripts off nothing else makes the renderer collect the documents written over, which it
-      // would otherwise keep by the hundred megabytes; the collection runs while the PDF is rendered.
-      if (++tab.prints % _printsPerCollection === 0) {
-        void tab.cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
-      }
       return laidOut;
     } catch (error) {
       // Closing the page on abort fails its pending calls; the caller is to see why it was aborted.
@@ -705,7 +703,7 @@ export class ChromiumBrowser {
   }
 }
 
-/** Prints between two garbage collections of the renderer (one takes about 10 ms). */
+/** Prints between two garbage collections of the renderer (one takes about 10 ms of its time). */
 const _printsPerCollection = 10;
 
 /** How long the load event may take once the budget has ended and every load was answered. */
