@@ -401,6 +401,22 @@ describe('rendering tickets with Chromium and PDFium', () => {
     expect(longestRun(strip) >= 180).toBe(shown);
   });
 
+  it('lays an image out at its own size, whether it comes inline at once or later from a server', async () => {
+    // Sized by its own proportions, the image is as tall as it is wide only once it has loaded: the
+    // strip measured before that would be too short for the text below it.
+    const ticket = (source: string) =>
+      page(`<p>Top</p><img src="${source}" style="display:block;width:50%"><p>Bottom</p>`);
+    const inline = await rasterizer.rasterize(
+      ticket(`data:image/png;base64,${blackPng().toString('base64')}`),
+      576,
+      80,
+    );
+    const served = await rasterizer.rasterize(ticket(`${origin}/black.png`), 576, 80);
+    expect(longestRun(served)).toBeGreaterThan(280);
+    expect(served.height).toBe(inline.height);
+    expect(Buffer.from(served.bytes).equals(Buffer.from(inline.bytes))).toBe(true);
+  });
+
   it('waits for a hanging image only up to the load wait, then prints the rest', async () => {
     const requested = nextStuckRequest();
     let settled = false;
