@@ -32,7 +32,9 @@ export const chromiumFlags: readonly string[] = [
   // Fewer processes, none needed apart for printing: the GPU process (software only here) and the
   // network service run inside the browser process, and one renderer serves every page.
   '--in-process-gpu',
-  '--enable-features=NetworkServiceInProcess2',
+  // Chromium keeps the last --enable-features it is given, and this one follows Playwright's: the
+  // feature of that list that stops the browser asking Google for signed-in accounts is kept here.
+  '--enable-features=NetworkServiceInProcess2,SkipListAccountsWithoutGaiaCookies',
   '--renderer-process-limit=1',
 ];
 
