@@ -198,14 +198,19 @@ export async function main(command: Command, early: EarlyStart = {}): Promise<vo
     browser?: ChromiumBrowser;
     server?: Awaited<ReturnType<typeof startControlServer>>;
   } = {};
+  // The browser composed, or before that the one launched for this process.
+  const closeBrowser = async (): Promise<void> =>
+    running.browser !== undefined
+      ? running.browser.close()
+      : early.chromium !== undefined
+        ? closeLaunched(early.chromium)
+        : undefined;
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
     logger.info('Stopping');
-    const browserClosed =
-      running.browser?.close() ?? (early.chromium === undefined ? undefined : closeLaunched(early.chromium));
-    void Promise.allSettled([running.server?.close(), browserClosed])
+    void Promise.allSettled([running.server?.close(), closeBrowser()])
       .then(() => running.lock?.release())
       .finally(() => process.exit(0));
   };
@@ -219,7 +224,7 @@ export async function main(command: Command, early: EarlyStart = {}): Promise<vo
     if (!(error instanceof DataFolderBusy)) throw error;
     logger.error(error.message);
     // The browser launched for this process goes with it.
-    if (early.chromium !== undefined) await closeLaunched(early.chromium);
+    await closeBrowser();
     process.exit(1);
   }
 

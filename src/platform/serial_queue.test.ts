@@ -14,8 +14,11 @@ describe('SerialQueue', () => {
         if (fails) throw new Error(name);
         return name;
       };
+    expect(queue.busy).toBe(false);
     const runs = [queue.run(piece('a')), queue.run(piece('b', true)), queue.run(piece('c'))];
+    expect(queue.busy).toBe(true);
     const outcomes = await Promise.allSettled(runs);
+    expect(queue.busy).toBe(false);
     expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : 'failed'))).toEqual([
       'a',
       'failed',

@@ -4,15 +4,22 @@
  */
 export class SerialQueue {
   #tail: Promise<void> = Promise.resolve();
+  #pending = 0;
 
   /** Runs `work` once every piece queued before it has settled; settles like `work`. */
   run<T>(work: () => Promise<T>): Promise<T> {
+    this.#pending++;
     const run = this.#tail.then(work);
-    this.#tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
+    const settled = () => {
+      this.#pending--;
+    };
+    this.#tail = run.then(settled, settled);
     return run;
+  }
+
+  /** Whether a piece is queued or under way. */
+  get busy(): boolean {
+    return this.#pending > 0;
   }
 
   /** Settles once every piece queued so far has settled, whatever its outcome; never rejects. */

@@ -170,9 +170,16 @@ export interface LaunchedChromium {
 /** Closes a browser of {@link launchChromium} that no {@link ChromiumBrowser} took, if it started. */
 export async function closeLaunched(launch: Promise<LaunchedChromium>): Promise<void> {
   const launched = await launch.catch(() => null);
-  if (launched === null) return;
-  await launched.browser.close().catch(() => undefined);
-  rmSync(launched.fontFolder, { recursive: true, force: true });
+  if (launched !== null) await _close(launched).catch(() => undefined);
+}
+
+/** Closes a launched browser and removes its fontconfig folder. */
+async function _close({ browser, fontFolder }: LaunchedChromium): Promise<void> {
+  try {
+    await browser.close();
+  } finally {
+    rmSync(fontFolder, { recursive: true, force: true });
+  }
 }
 
 /** Where {@link launchChromium} finds the browser: as in {@link ChromiumOptions}. */
@@ -311,7 +318,6 @@ export class ChromiumBrowser {
   /** The loads of the ticket being printed. */
   #loads: TicketLoads | null = null;
   readonly #prints = new SerialQueue();
-  #printsUnderWay = 0;
 
   /** A browser that is not started yet; nothing is launched before the first print. */
   constructor(options: ChromiumOptions = {}) {
@@ -338,7 +344,7 @@ export class ChromiumBrowser {
 
   /** Whether a print is asked for or under way. */
   get printing(): boolean {
-    return this.#printsUnderWay > 0;
+    return this.#prints.busy;
   }
 
   /**
@@ -365,13 +371,7 @@ export class ChromiumBrowser {
     signal?: AbortSignal,
     onLaidOut?: (laidOut: TicketPdf) => void,
   ): Promise<TicketPdf> {
-    this.#printsUnderWay++;
-    const printed = this.#prints.run(() => this.#printOnNewBrowserIfDied(html, format, signal, onLaidOut));
-    void printed.then(
-      () => this.#printsUnderWay--,
-      () => this.#printsUnderWay--,
-    );
-    return printed;
+    return this.#prints.run(() => this.#printOnNewBrowserIfDied(html, format, signal, onLaidOut));
   }
 
   /**
@@ -400,9 +400,7 @@ export class ChromiumBrowser {
     if (early !== null) await closeLaunched(early);
     if (session === null) return;
     const live = await session.catch(() => null);
-    if (live === null) return;
-    await live.browser.close();
-    rmSync(live.fontFolder, { recursive: true, force: true });
+    if (live !== null) await _close(live);
   }
 
   /**
@@ -698,8 +696,7 @@ export class ChromiumBrowser {
       );
       return { browser, context, fontFolder };
     } catch (error) {
-      await browser.close().catch(() => undefined);
-      rmSync(fontFolder, { recursive: true, force: true });
+      await _close({ browser, fontFolder }).catch(() => undefined);
       throw error;
     }
   }
