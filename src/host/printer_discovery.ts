@@ -7,14 +7,11 @@ import net from 'node:net';
 import os from 'node:os';
 import multicastDns from 'multicast-dns';
 import { defaultPrinterPort } from '../api/records.ts';
-import { statusQuery, statusWaitMs } from '../printing/printer_status.ts';
+import type { NetworkPrinterJson } from '../control/protocol.ts';
+import { isStatusByte, statusQuery, statusWaitMs } from '../printing/printer_status.ts';
 
 /** One printer found on the network: what the link sheet fills in, and the name to show. */
-export interface NetworkPrinter {
-  readonly host: string;
-  readonly port: number;
-  readonly name: string;
-}
+export type NetworkPrinter = NetworkPrinterJson;
 
 /** What discovery may search and how long it may take. */
 export interface DiscoverySettings {
@@ -79,7 +76,7 @@ export function searchedNetworks(
       const address = _number(info.address);
       const prefix = Math.max(24, _prefix(info.netmask));
       if (address === null || prefix > 30) continue;
-      const mask = prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
+      const mask = (0xffffffff << (32 - prefix)) >>> 0;
       const base = (address & mask) >>> 0;
       const broadcast = (base | (~mask >>> 0)) >>> 0;
       found.push({ interfaceName: name, address: info.address, first: base + 1, last: broadcast - 1 });
@@ -207,7 +204,7 @@ export class PrinterDiscovery {
         timer = setTimeout(() => done(false), statusWaitMs);
         socket.write(statusQuery);
       });
-      socket.on('data', (chunk: Buffer) => done(chunk.length > 0 && (chunk[0]! & 0x93) === 0x12));
+      socket.on('data', (chunk: Buffer) => done(chunk.length > 0 && isStatusByte(chunk[0]!)));
       socket.on('error', () => done(false));
       socket.on('close', () => done(false));
     });

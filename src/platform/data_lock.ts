@@ -1,8 +1,9 @@
 // One agent per data folder: two agents on one pairing would share its token and split the shop's
 // tickets between them. The lock is a file naming the process that holds it; a lock whose process has
 // died (killed, or a power cut) is taken over.
-import { link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { link, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { errorCode, prepareFolder } from './atomic_file.ts';
 
 /** The lock file's name in the data folder. */
 export const lockFileName = 'agent.lock';
@@ -29,7 +30,7 @@ function _alive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    return errorCode(error) === 'EPERM';
   }
 }
 
@@ -38,7 +39,7 @@ function _alive(pid: number): boolean {
  * @throws {DataFolderBusy} when a live process other than this one holds it
  */
 export async function lockDataFolder(dataDir: string, pid: number = process.pid): Promise<DataLock> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await prepareFolder(dataDir);
   const file = path.join(dataDir, lockFileName);
   // The lock appears whole or not at all: written aside, then linked in, which fails if one exists.
   const mine = `${file}.${pid}`;
@@ -61,7 +62,7 @@ async function _take(file: string, mine: string, dataDir: string, pid: number): 
         },
       };
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 2) throw error;
+      if (errorCode(error) !== 'EEXIST' || attempt >= 2) throw error;
     }
     const holder = await _holder(file);
     if (holder !== null && holder !== pid && _alive(holder)) throw new DataFolderBusy(dataDir, holder);

@@ -6,7 +6,7 @@ import { defaultPrinterPort, type PrinterAddress } from '../api/records.ts';
 import { realClock, type Clock } from '../platform/clock.ts';
 import { PrinterException } from './printer_exception.ts';
 import { defaultProfile, type PrinterProfile } from './printer_profile.ts';
-import { fullStatusQuery } from './printer_status.ts';
+import { fullStatusQuery, isStatusByte } from './printer_status.ts';
 
 /** GS I 1 (printer model id, one byte) and GS I 66 (maker name: `_`, the text, NUL). */
 export const identityQuery = Uint8Array.of(0x1d, 0x49, 0x01, 0x1d, 0x49, 0x42);
@@ -41,9 +41,12 @@ const _defaults: DetectOptions = {
 export function proposeProfile(answers: readonly number[]): Detection {
   const findings: string[] = [];
   const status = answers.slice(0, 4);
-  const fullStatus = status.length === 4 && status.every((byte) => (byte & 0x93) === 0x12);
-  let rest = fullStatus ? answers.slice(4) : answers.slice(status.filter((b) => (b & 0x93) === 0x12).length);
-  if (fullStatus) findings.push('It answers the four status queries: paper near its end, cutter jams and offline can be read.');
+  const fullStatus = status.length === 4 && status.every(isStatusByte);
+  let rest = fullStatus ? answers.slice(4) : answers.slice(status.filter(isStatusByte).length);
+  if (fullStatus)
+    findings.push(
+      'It answers the four status queries: paper near its end, cutter jams and offline can be read.',
+    );
   else findings.push('It does not answer all four status queries.');
   let model: number | null = null;
   if (rest.length > 0 && rest[0] !== 0x5f) {
@@ -59,7 +62,7 @@ export function proposeProfile(answers: readonly number[]): Detection {
     if (maker !== '') findings.push(`Its maker calls itself ${maker}.`);
   }
   const star = maker !== null && /star/i.test(maker);
-  if (star) findings.push("A Star printer: its raster mode is proposed.");
+  if (star) findings.push('A Star printer: its raster mode is proposed.');
   if (!fullStatus && model === null && maker === null) {
     findings.push('It answered nothing: keep the defaults unless tickets come out wrong.');
   }

@@ -7,10 +7,14 @@ export const statusQuery = Uint8Array.of(0x10, 0x04, 0x02);
 /** How long a printer has to answer the status query; one that stays silent still prints. */
 export const statusWaitMs = 700;
 
+/** Whether `byte` has the fixed bits of a status byte: bits 1 and 4 set, bits 0 and 7 clear. */
+export function isStatusByte(byte: number): boolean {
+  return (byte & 0x93) === 0x12;
+}
+
 /** What a status byte reports, or null when there is nothing to report (or it is no status byte). */
 export function statusFinding(status: number | null): string | null {
-  // Bits 1 and 4 set, bits 0 and 7 clear mark a real status byte; anything else is not one.
-  if (status === null || (status & 0x93) !== 0x12) return null;
+  if (status === null || !isStatusByte(status)) return null;
   if (status & 0x20) return 'The printer is out of paper';
   if (status & 0x04) return "The printer's cover is open";
   return null;
@@ -48,7 +52,7 @@ export const paperNearEndNotice = "The printer's paper is nearly out";
 export function fullStatusFinding(answers: readonly number[]): FullStatusFinding {
   const valid = (k: number): number => {
     const byte = answers[k];
-    return byte !== undefined && (byte & 0x93) === 0x12 ? byte : 0;
+    return byte !== undefined && isStatusByte(byte) ? byte : 0;
   };
   const [printer, offline, error, roll] = [valid(0), valid(1), valid(2), valid(3)];
   let failure: string | null = null;
