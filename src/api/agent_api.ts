@@ -119,6 +119,8 @@ const _encoder = new TextEncoder();
  * apart from a base URL that does not parse (its own TypeError) and malformed answers (TypeError).
  */
 export class AgentApi {
+  #owner: string | undefined;
+
   constructor(
     /** The server base URL; trailing slashes are dropped when a URL is formed. */
     readonly baseUrl: string,
@@ -165,10 +167,12 @@ export class AgentApi {
 
   /** Who this client speaks for: a digest of its server and token, the same for the same two. */
   get owner(): string {
-    return createHash('sha256')
+    // Read for every journal entry in each round of reports; the server and token never change.
+    this.#owner ??= createHash('sha256')
       .update(`${this.baseUrl}\n${this.token ?? ''}`)
       .digest('hex')
       .slice(0, 32);
+    return this.#owner;
   }
 
   /**

@@ -49,6 +49,12 @@ function text(json: Readonly<Record<string, unknown>>, name: string): string {
   return value;
 }
 
+function flag(json: Readonly<Record<string, unknown>>, name: string): boolean {
+  const value = json[name];
+  if (typeof value !== 'boolean') throw new Refusal(400, `"${name}" must be true or false.`);
+  return value;
+}
+
 function objects(json: Readonly<Record<string, unknown>>, ...names: string[]): JsonValue[] {
   const values = names.map((name) => json[name]);
   if (!values.every(isJsonObject)) {
@@ -125,11 +131,7 @@ const operations: OperationTable = {
     },
   },
   setPaused: {
-    args: (json) => {
-      const paused = json['paused'];
-      if (typeof paused !== 'boolean') throw new Refusal(400, '"paused" must be true or false.');
-      return { paused };
-    },
+    args: (json) => ({ paused: flag(json, 'paused') }),
     run: async ({ paused }, { agent }) => {
       agent.setPaused(paused);
       return null;
@@ -155,11 +157,7 @@ const operations: OperationTable = {
     run: async (_args, { printers }) => found(await printers.connectedUsb()),
   },
   networkPrinters: {
-    args: (json) => {
-      const probe = json['probe'];
-      if (typeof probe !== 'boolean') throw new Refusal(400, '"probe" must be true or false.');
-      return { probe };
-    },
+    args: (json) => ({ probe: flag(json, 'probe') }),
     run: async ({ probe }, { discovery }) => {
       if (!discovery) throw new Error('This agent does not search the network for printers');
       return [...(await discovery.find({ probe }))];

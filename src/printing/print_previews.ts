@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import { SerialQueue } from '../platform/serial_queue.ts';
 import type { MonoBitmap } from './mono_bitmap.ts';
 
 /** Options of {@link PrintPreviews}. */
@@ -28,7 +29,8 @@ function _chunk(type: string, data: Uint8Array): Buffer {
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, 'latin1');
   const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  // Type and data in one running CRC, with no copy of the data.
+  tail.writeUInt32BE(crc32(data, crc32(head.subarray(4))), 0);
   return Buffer.concat([head, data, tail]);
 }
 
@@ -74,7 +76,7 @@ export class PrintPreviews {
   #names: Promise<string[]> | null = null;
   /** Writes under way by file name, so a preview asked for right after its print is there. */
   readonly #writing = new Map<string, Promise<void>>();
-  #queue: Promise<void> = Promise.resolve();
+  readonly #writes = new SerialQueue();
 
   constructor(folder: string, options: PrintPreviewsOptions = {}) {
     this.#folder = folder;
@@ -90,11 +92,12 @@ export class PrintPreviews {
     const name = _fileName(key);
     // One write at a time, in the order of the prints, so the oldest are the ones dropped; the image
     // is made there too, in a later turn than the print that asked for it.
-    const write = this.#queue
-      .then(() => new Promise((resolve) => setImmediate(resolve)))
-      .then(() => this.#write(name, previewPng(bitmap, this.#maxRows)))
+    const write = this.#writes
+      .run(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        await this.#write(name, previewPng(bitmap, this.#maxRows));
+      })
       .catch(() => undefined);
-    this.#queue = write;
     this.#writing.set(name, write);
     void write.then(() => {
       if (this.#writing.get(name) === write) this.#writing.delete(name);

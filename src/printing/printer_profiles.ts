@@ -3,6 +3,7 @@
 // file is private to the user and written atomically; the back office's records never change.
 import type { PrinterAddress } from '../api/records.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
+import { SerialQueue } from '../platform/serial_queue.ts';
 import {
   defaultProfile,
   isDefaultProfile,
@@ -31,7 +32,7 @@ type _Preferences = Pick<PreferenceStore, 'getString' | 'setString' | 'remove'>;
 /** Profiles kept in the preference store; see {@link profilesKey}. */
 export class StoredPrinterProfiles implements PrinterProfiles {
   readonly #preferences: () => Promise<_Preferences>;
-  #writing: Promise<void> = Promise.resolve();
+  readonly #writes = new SerialQueue();
 
   /** `preferences` gives the store to use, opening it when first asked. */
   constructor(preferences: () => Promise<_Preferences>) {
@@ -55,7 +56,7 @@ export class StoredPrinterProfiles implements PrinterProfiles {
     const key = profileKey(address);
     if (key === null) return Promise.reject(new TypeError('The printer address names no printer'));
     // One read-change-write at a time, so two changes never lose one another.
-    const run = this.#writing.then(async () => {
+    return this.#writes.run(async () => {
       const preferences = await this.#preferences();
       const all = _read(preferences);
       if (isDefaultProfile(profile)) delete all[key];
@@ -63,8 +64,6 @@ export class StoredPrinterProfiles implements PrinterProfiles {
       if (Object.keys(all).length === 0) await preferences.remove(profilesKey);
       else await preferences.setString(profilesKey, JSON.stringify(all));
     });
-    this.#writing = run.catch(() => undefined);
-    return run;
   }
 }
 

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode, prepareFolder, removeLeftovers, writeAtomically } from '../platform/atomic_file.ts';
+import { SerialQueue } from '../platform/serial_queue.ts';
 import { RecentJob } from './station_state.ts';
 
 /** The name of the journal inside the data folder. */
@@ -53,7 +54,7 @@ export class JobJournal {
   readonly #limits: JournalLimits;
   readonly #now: () => number;
   readonly #entries = new Map<string, JournalEntry>();
-  #saving: Promise<void> = Promise.resolve();
+  readonly #writes = new SerialQueue();
   #failing = false;
 
   private constructor(dir: string | null, limits: JournalLimits, now: () => number) {
@@ -160,12 +161,12 @@ export class JobJournal {
 
   /** Settles once every change made so far is on disk (or failed to get there). */
   settled(): Promise<void> {
-    return this.#saving;
+    return this.#writes.idle;
   }
 
   #change(id: string, change: Partial<JournalEntry>): Promise<void> {
     const entry = this.#entries.get(id);
-    if (!entry) return this.#saving;
+    if (!entry) return this.#writes.idle;
     this.#entries.set(id, { ...entry, ...change });
     return this.#save();
   }
@@ -192,7 +193,7 @@ export class JobJournal {
     const dir = this.#dir;
     const file = this.#file;
     if (dir === null || file === null) return Promise.resolve();
-    this.#saving = this.#saving.then(async () => {
+    return this.#writes.run(async () => {
       const text = JSON.stringify({ jobs: [...this.#entries.values()] });
       try {
         await writeAtomically(dir, file, text, _tempPrefix);
@@ -206,7 +207,6 @@ export class JobJournal {
         this.#failing = true;
       }
     });
-    return this.#saving;
   }
 
   async #read(): Promise<void> {
