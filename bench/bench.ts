@@ -13,6 +13,7 @@ import { ChromiumBrowser, chromiumFlags } from '../src/printing/chromium.ts';
 import { findChromium } from '../src/printing/chromium_discovery.ts';
 import { escPosPage } from '../src/printing/escpos.ts';
 import { MonoBitmap } from '../src/printing/mono_bitmap.ts';
+import { inkedRows } from '../src/printing/page_bitmap.ts';
 import { WebPageRasterizer, dpiFor, pageFormatFor } from '../src/printing/page_rasterizer.ts';
 import { renderPdfPages } from '../src/printing/pdf_pages.ts';
 import { sampleInvoiceHtml } from '../tools/dev_server/sample_invoice.ts';
@@ -122,20 +123,6 @@ function pdfOptions(pageWidthMm: number) {
   };
 }
 
-/** The rows that the rasterizer thresholds on a page image: from the first to the last row not all white. */
-function inkedRows(rgba: Uint8Array, width: number, height: number): [number, number] {
-  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
-  const blank = (row: number) => {
-    for (let at = row * width; at < (row + 1) * width; at++) if (words[at] !== 0xffffffff) return false;
-    return true;
-  };
-  let top = 0;
-  let bottom = height;
-  while (top < bottom && blank(top)) top++;
-  while (bottom > top && blank(bottom - 1)) bottom--;
-  return [top, bottom];
-}
-
 const rows: [string, string, string, string][] = [];
 const row = (what: string, timing: Timing) =>
   rows.push([what, timing.median.toFixed(1), timing.p90.toFixed(1), String(timing.runs)]);
@@ -233,8 +220,13 @@ async function main(): Promise<void> {
   const longestStallMs = delay.max / 1e6;
   row(`warm HTML→bytes, ${sixteenPages.name}`, timed(sixteen));
 
-  // Time against length, across page joins at 400 and 800 mm.
-  const lengths = [100, 200, 300, 390, 410, 500, 600, 700, 790, 810];
+  // Time against length, across page joins: a ticket is one strip up to its bound (about 4 m at 576
+  // dots), and only past it is laid out on 400 mm pages that are joined, so the joins measured are
+  // the first two past the bound.
+  const stripMm = (pageFormatFor(80, 576).maxStripHeight! * 25.4) / 72;
+  const firstJoin = Math.ceil(stripMm / 400) * 400;
+  const joins = [firstJoin, firstJoin + 400];
+  const lengths = [100, 1000, 2000, 3000, ...joins.flatMap((mm) => [mm - 10, mm + 10])];
   const byLength = await inTurns(
     10,
     lengths.map((mm) => () => rasterizer.rasterize(ticketOfLength(mm), 576, 80)),
@@ -251,12 +243,9 @@ async function main(): Promise<void> {
     return byLength[at]!.median - (meanY + slope * (mm - meanX));
   };
   // The step at a join: how much more 20 mm across it cost than 20 mm anywhere.
-  const joinSteps = [
-    [390, 410],
-    [790, 810],
-  ].map(([below, above]) => residual(above!) - residual(below!));
+  const joinSteps = joins.map((mm) => residual(mm + 10) - residual(mm - 10));
   const worstJoinStep = Math.max(...joinSteps);
-  const joinLimit = Math.max(2, 0.1 * byLength[lengths.indexOf(390)]!.median);
+  const joinLimit = Math.max(2, 0.1 * byLength[lengths.indexOf(firstJoin - 10)]!.median);
 
   // fromRgba on the rows the rasterizer really thresholds: the inked band of a real page image.
   const pdf = await chromiumBrowser.printToPdf(sample.html, pageFormatFor(80));
@@ -265,7 +254,7 @@ async function main(): Promise<void> {
     image ??= { width: page.width, height: page.height, rgba: page.rgba.slice() };
   });
   const { width, height, rgba } = image!;
-  const [top, bottom] = inkedRows(rgba, width, height);
+  const [top, bottom] = inkedRows(image!);
   const band = rgba.subarray(top * width * 4, bottom * width * 4);
   // Compiled first: on this thread the rasterizer never ran it, its worker did.
   for (let run = 0; run < 100; run++) MonoBitmap.fromRgba(band, 576, bottom - top, width);

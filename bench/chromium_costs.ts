@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumFlags } from '../src/printing/chromium.ts';
 import { findChromium } from '../src/printing/chromium_discovery.ts';
-import { MonoBitmap } from '../src/printing/mono_bitmap.ts';
+import { pageBitmap } from '../src/printing/page_bitmap.ts';
 import { dpiFor } from '../src/printing/page_rasterizer.ts';
 import { renderPdfPages } from '../src/printing/pdf_pages.ts';
 import { descendantsOf, inTurns, memoryOf, type Timing } from './measure.ts';
@@ -37,9 +37,7 @@ const candidates: readonly string[] = [
 /** A hash of the dots the PDF prints as at 576 dots on 80 mm. */
 async function dotsOf(pdf: Uint8Array): Promise<string> {
   const hash = createHash('sha256');
-  await renderPdfPages(pdf, dpiFor(576, 80), (image) =>
-    hash.update(MonoBitmap.fromRgba(image.rgba, 576, image.height, image.width).trimmed().bytes),
-  );
+  await renderPdfPages(pdf, dpiFor(576, 80), (image) => hash.update(pageBitmap(image, 576).bytes));
   return hash.digest('hex').slice(0, 12);
 }
 

@@ -142,7 +142,6 @@ class _Run {
     const agent = await this.#startAgent();
     const admin = server.admin;
     const shopName = 'Chaos Shop';
-    await agent.waitFor((snapshot) => snapshot.loaded);
     const code = admin.createPairingCode({ shopName, deviceName: 'Chaos till' });
     const paired = await agent.pair(code, server.url);
     const deviceId = paired.pairing!.deviceId;

@@ -146,12 +146,10 @@ interface _Open {
   rateTimer: TimerHandle | null;
   /** Has stopped reading after its number of bytes; lifting the stall lets it read again. */
   stalledForGood: boolean;
-  /** Status queries answered at the start, one byte each. */
-  answers: number[];
+  /** Queries answered at the start (status and identity, three bytes each). */
+  answered: number;
   /** The last bytes received, where a closing process-id request is looked for. */
   tail: Buffer;
-  /** The process-id requests answered. */
-  confirmed: number;
 }
 
 /** A running virtual printer; see {@link startVirtualPrinter}. */
@@ -340,9 +338,8 @@ export class VirtualPrinter {
       allowance: 0,
       rateTimer: null,
       stalledForGood: false,
-      answers: [],
+      answered: 0,
       tail: Buffer.alloc(0),
-      confirmed: 0,
     };
     this.#open.set(socket, open);
     const record = (): void => {
@@ -430,7 +427,7 @@ export class VirtualPrinter {
   #answerStatus(socket: Socket, open: _Open): void {
     const start = Buffer.concat(open.chunks);
     for (;;) {
-      const at = 3 * open.answers.length;
+      const at = 3 * open.answered;
       if (start.length <= at) return;
       const query = start.subarray(at, at + 3);
       const status = query[0] === 0x10 && (query.length < 2 || query[1] === 0x04);
@@ -441,7 +438,7 @@ export class VirtualPrinter {
       }
       if (query.length < 3) return;
       const answer = status ? this.#answerFor(open, query[2]!) : this.#identity(open, query[2]!);
-      open.answers.push(typeof answer === 'number' ? answer : -1);
+      open.answered++;
       if (answer === null || socket.writableEnded) continue;
       if (typeof answer === 'number') open.statusAnswer ??= answer;
       socket.write(typeof answer === 'number' ? Uint8Array.of(answer) : answer);
@@ -490,7 +487,6 @@ export class VirtualPrinter {
     const head = [0x1d, 0x28, 0x48, 0x06, 0x00, 0x30, 0x30];
     if (!head.every((byte, k) => tail[k] === byte)) return;
     open.tail = Buffer.alloc(0);
-    open.confirmed += 1;
     socket.write(Buffer.from([0x37, 0x22, ...tail.subarray(7, 11), 0x00]));
   }
 
