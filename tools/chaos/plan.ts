@@ -156,7 +156,8 @@ export function planRounds(
     name,
     jobs: roundJobs,
     printerFault: null,
-    server: [{ afterResults: int(1, roundJobs.length - 1), action: serverAction() }],
+    // Drawn only for rounds that keep it, so the deck's every action lands in a run.
+    server: extra.server ?? [{ afterResults: int(1, roundJobs.length - 1), action: serverAction() }],
     kill: null,
     agentKill: null,
     redeliver: null,
