@@ -94,14 +94,16 @@ describe('printer profiles through the agent process', () => {
       expect(results['Silent']).toMatchObject({ printed: false, error: notConfirmedMessage });
 
       const [plain] = await virtual['Plain']!.waitForPrints(1);
-      for (const name of ['Star', 'Columns', 'Confirms', 'Near end']) {
+      for (const name of ['Star', 'Columns', 'Graphics', 'Full cut', 'Confirms', 'Near end']) {
         const [print] = await virtual[name]!.waitForPrints(1);
         expect(
           print!.copies.map((copy) => copy.bytes),
           name,
         ).toEqual(plain!.copies.map((copy) => copy.bytes));
+        // A buzzer on the drawer port sounds by a drawer pulse; none of these jobs opens the drawer.
         expect(
-          print!.beeps + print!.commands.filter((c) => c.kind === 'peripheral').length,
+          print!.beeps +
+            print!.commands.filter((c) => c.kind === 'peripheral' || c.kind === 'drawerKick').length,
           name,
         ).toBeGreaterThan(0);
       }
