@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promise
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { interruptedText, JobJournal, journalFileName } from './job_journal.ts';
+import { interruptedText, JobJournal, journalFileName, previewKey } from './job_journal.ts';
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -39,6 +39,18 @@ describe('JobJournal', () => {
     ]);
     expect((await stat(path.join(dir, journalFileName))).mode & 0o777).toBe(0o600);
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
+  });
+
+  it('names the preview of a job with a huge id by the short key the station printed it under', async () => {
+    const dir = await folder();
+    const id = 'x'.repeat(1_000_000);
+    const journal = await JobJournal.open(dir);
+    await journal.taken(id, 'owner', 'Table 1', 'Bar');
+    await journal.finished(id, null);
+    const again = await JobJournal.open(dir);
+    expect(again.recent(20)[0]!.preview).toBe(previewKey(id));
+    expect(previewKey(id).length).toBeLessThan(300);
+    expect(previewKey('job-1')).toBe('job-1');
   });
 
   it('gives a job taken without an outcome the interrupted outcome on opening, to be reported', async () => {

@@ -1,11 +1,25 @@
 // The station's memory of the jobs it took, kept in the data folder so that a restart (or a kill)
 // neither prints a ticket twice nor forgets to tell the server what became of it. For each job id:
 // when it was taken, its outcome once there is one, and whether the server took the report.
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode, prepareFolder, removeLeftovers, writeAtomically } from '../platform/atomic_file.ts';
 import { SerialQueue } from '../platform/serial_queue.ts';
 import { RecentJob } from './station_state.ts';
+
+/** The longest job id that names its own preview. */
+export const maxPreviewKeyLength = 200;
+
+/**
+ * The key a printed job's preview is kept under: its id, or for an id longer than
+ * {@link maxPreviewKeyLength} a hash of it, so an id of millions of characters from the server does
+ * not ride along in every snapshot of the recent prints.
+ */
+export function previewKey(jobId: string): string {
+  if (jobId.length <= maxPreviewKeyLength) return jobId;
+  return `${jobId.slice(0, 32)}…${createHash('sha256').update(jobId).digest('hex')}`;
+}
 
 /** The name of the journal inside the data folder. */
 export const journalFileName = 'jobs.json';
@@ -153,8 +167,8 @@ export class JobJournal {
             entry.printer,
             entry.outcome!.error,
             null,
-            // A printed job's preview is kept under its id, past a restart too.
-            entry.outcome!.error === null ? entry.id : null,
+            // A printed job's preview is kept under its id's key, past a restart too.
+            entry.outcome!.error === null ? previewKey(entry.id) : null,
           ),
       );
   }

@@ -9,7 +9,7 @@ import { Job, type DeviceState, type PrinterTarget } from '../api/records.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
 import { FakeClock, flush } from '../testing/fake_clock.ts';
 import { notTakenText, Station, unreadableText, type StationApi, type StationPrinter } from './station.ts';
-import { interruptedText, JobJournal } from './job_journal.ts';
+import { interruptedText, JobJournal, previewKey } from './job_journal.ts';
 import { displayText, RecentJob, StationState, StationStatus } from './station_state.ts';
 
 const day = 86_400_000;
@@ -534,6 +534,22 @@ describe('Station start and stop', () => {
 });
 
 describe('Station job handling', () => {
+  it('names the preview of a job with a huge id by a short key, so the snapshot stays small', async () => {
+    const { api, station, clock, printer } = setUp();
+    station.start();
+    await clock.advance(1_000);
+    const id = 'x'.repeat(5_000_000);
+    await api.answer('on', job({ id }));
+    await flush();
+    const key = printer.prints[0]!.preview!;
+    expect(key.length).toBeLessThan(300);
+    expect(previewKey(`${id}y`)).not.toBe(key);
+    expect(station.state.recent[0]!.preview).toBe(key);
+    expect(JSON.stringify(station.state.toJson()).length).toBeLessThan(2_000);
+    // The report still names the job by its whole id.
+    expect(api.reports[0]!.id).toBe(id);
+  });
+
   it('prints the job as given, records it and reports it', async () => {
     const { api, station, clock, printer, shown, log } = setUp();
     station.start();

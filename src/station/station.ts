@@ -8,7 +8,7 @@ import type { Job, PrinterTarget } from '../api/records.ts';
 import { delay, realClock, type Clock, type TimerHandle } from '../platform/clock.ts';
 import { Observable } from '../platform/observable.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
-import { JobJournal } from './job_journal.ts';
+import { JobJournal, previewKey } from './job_journal.ts';
 import { RecentJob, StationState, type StationStatus } from './station_state.ts';
 
 /** What the station needs of the server: the long poll for the next job and the result report. */
@@ -365,8 +365,8 @@ export class Station extends Observable {
     if (error !== null && error.length > _errorLength) error = error.slice(0, _errorLength);
     await this.#journal.finished(id, error);
     if (ticket.job !== null) this.#activity?.jobDone(ticket.job, error);
-    // A printed job's preview is kept under its id.
-    const preview = error === null && ticket.job !== null ? id : null;
+    // A printed job's preview is kept under its id's key.
+    const preview = error === null && ticket.job !== null ? previewKey(id) : null;
     const outcome = new RecentJob(this.#clock.now(), title, printer, error, notice, preview);
     const recent = [outcome, ...this.#state.recent].slice(0, _recentLength);
     // Recorded even when the run ended meanwhile: the print happened. A run that was stopped,
@@ -382,7 +382,7 @@ export class Station extends Observable {
       const report = await this.printer.printHtml(job.html, job.printer, job.pageWidthMm, {
         copies: job.copies,
         openDrawer: job.documentType === _drawerDocumentType,
-        preview: job.id,
+        preview: previewKey(job.id),
       });
       return { error: null, notice: report?.notice ?? null };
     } catch (failure) {
