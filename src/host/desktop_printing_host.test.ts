@@ -1,10 +1,11 @@
 import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { chown, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrinterAddress } from '../api/records.ts';
 import { MethodChannelRegistry, PlatformException } from '../platform/method_channel.ts';
 import type { ChannelValue, MethodHandler } from '../platform/method_channel.ts';
@@ -220,6 +221,19 @@ describe('USB printers on Linux', () => {
     await call(desktopPrintingHost(roots), 'sendUsb', { vendorId: 0x04b8, productId: 0x0e15, bytes: ticket });
     await ended;
     expect((await readFile(out)).equals(Buffer.from(ticket))).toBe(true);
+  });
+
+  it('asks the driver with a write of nothing whether the last bytes went out before it closes', async () => {
+    const roots = await fakeSysfs([{ name: 'lp0', ...tm }]);
+    await pty(path.join(roots.devRoot!, 'usb', 'lp0'));
+    const writes = vi.spyOn(fs, 'write');
+    try {
+      await call(desktopPrintingHost(roots), 'sendUsb', { vendorId: 0x04b8, productId: 0x0e15, bytes: ticket });
+      // The kernel must see the empty write: the printer driver waits there for its last transfer.
+      expect(writes.mock.calls.some((args: unknown[]) => args[3] === 0)).toBe(true);
+    } finally {
+      writes.mockRestore();
+    }
   });
 
   it('says what is wrong in words staff can act on', async () => {

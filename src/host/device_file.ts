@@ -2,7 +2,7 @@
 // that behaves like one. The file is opened non-blocking, so a printer that stops taking data can
 // never hold one of Node's worker threads: every write that cannot go on now is tried again shortly,
 // and the print fails once nothing moved for the stall limit.
-import { constants } from 'node:fs';
+import fs, { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { realClock } from '../platform/clock.ts';
@@ -183,13 +183,14 @@ async function _writeAll(
 }
 
 // The printer driver takes a write and sends it on by itself; a write of nothing waits behind the
-// one still on its way, so it succeeds only once the last bytes reached the printer.
+// one still on its way, so it succeeds only once the last bytes reached the printer. Closing sooner
+// would drop what is still on its way: the end of the ticket with its cut.
 async function _delivered(handle: FileHandle, device: string, limits: DeviceLimits): Promise<void> {
   const stall = _flag(limits.clock, limits.stallMs);
   try {
     for (;;) {
       try {
-        await handle.write(new Uint8Array(0), 0, 0, null);
+        await _writeNothing(handle.fd);
         return;
       } catch (error) {
         if (_code(error) !== 'EAGAIN') throw stoppedAnswering(device);
@@ -200,6 +201,14 @@ async function _delivered(handle: FileHandle, device: string, limits: DeviceLimi
   } finally {
     stall.cancel();
   }
+}
+
+// FileHandle.write answers an empty buffer at once without asking the kernel; the driver's wait
+// needs the write itself.
+function _writeNothing(fd: number): Promise<void> {
+  return new Promise((resolve, reject) =>
+    fs.write(fd, new Uint8Array(0), 0, 0, null, (error) => (error ? reject(error) : resolve())),
+  );
 }
 
 interface _Flag {
