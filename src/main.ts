@@ -156,6 +156,7 @@ export function composeAgent(
   };
   const discovery = new PrinterDiscovery({
     interfaces: settings.discoveryInterfaces,
+    networks: settings.discoveryNetworks,
     probePort: settings.probePort,
   });
   return { agent, printers, browser, store, discovery, warmUp, sources, previews };

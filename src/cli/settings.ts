@@ -5,6 +5,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultPrinterPort } from '../api/records.ts';
 import { isLoopbackHost } from '../control/access_key.ts';
+import { ipv4Network } from '../host/ipv4.ts';
 import { logLevels, type LogLevel } from '../platform/log.ts';
 
 /** The command's name, as installed. */
@@ -31,6 +32,8 @@ export interface Settings {
   readonly loadWaitMs: number;
   /** The interfaces whose networks the search for printers may use; null: all but loopback. */
   readonly discoveryInterfaces: readonly string[] | null;
+  /** The IPv4 networks within those that the search may use; null: the /24 around each address. */
+  readonly discoveryNetworks: readonly string[] | null;
   /** The port the search tries on each address when asked to. */
   readonly probePort: number;
   /** Every request must carry the data folder's access key (needed to serve beyond loopback). */
@@ -77,6 +80,10 @@ Options:
   --discovery-interfaces NAMES
                         the network interfaces (comma-separated) whose networks "Find printers"
                         may search (default: every interface but loopback)
+  --discovery-networks CIDRS
+                        the IPv4 networks (comma-separated, e.g. 192.168.1.0/25) within those
+                        interfaces' own that "Find printers" may search (default: the /24
+                        around this computer's address on each)
   --probe-port N        the port "Try every address" tries on each address (default: 9100)
   --browser-idle-minutes N
                         close the browser after N idle minutes to free its memory; 0 keeps it
@@ -117,6 +124,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
       'tickets-from-server-only': { type: 'boolean' },
       'load-wait-ms': { type: 'string' },
       'discovery-interfaces': { type: 'string' },
+      'discovery-networks': { type: 'string' },
       'probe-port': { type: 'string' },
       'access-key': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -151,6 +159,11 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
   if (!/^\d+$/.test(probeText) || probePort < 1 || probePort > 65535)
     throw new Error(`--probe-port must be a port number, not "${probeText}"`);
   const interfaces = values['discovery-interfaces'];
+  const networksText = values['discovery-networks'];
+  const networks = networksText === undefined ? null : _list(networksText);
+  const badNetwork = networks?.find((network) => ipv4Network(network) === null);
+  if (badNetwork !== undefined)
+    throw new Error(`--discovery-networks takes IPv4 networks such as 192.168.1.0/24, not "${badNetwork}"`);
 
   const settings: Settings = {
     dataDir: path.resolve(values['data-dir'] ?? defaultDataDir(env)),
@@ -164,13 +177,8 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     serialPorts: values['serial-port'] ?? [],
     ticketsFromServerOnly: values['tickets-from-server-only'] ?? false,
     loadWaitMs: Number(waitText),
-    discoveryInterfaces:
-      interfaces === undefined
-        ? null
-        : interfaces
-            .split(',')
-            .map((name) => name.trim())
-            .filter((name) => name !== ''),
+    discoveryInterfaces: interfaces === undefined ? null : _list(interfaces),
+    discoveryNetworks: networks,
     probePort,
     accessKey: values['access-key'] ?? false,
   };
@@ -197,4 +205,12 @@ export function readCommand(argv: readonly string[]): Command {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(2);
   }
+}
+
+/** The words of a comma-separated list, trimmed, without empty ones. */
+function _list(text: string): string[] {
+  return text
+    .split(',')
+    .map((word) => word.trim())
+    .filter((word) => word !== '');
 }

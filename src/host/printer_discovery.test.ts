@@ -27,22 +27,27 @@ describe('the networks a search may use', () => {
     wg0: [v4('10.8.0.2', '255.255.255.252')],
     tun0: [v4('10.9.0.1', '255.255.255.255')],
   });
-  const ranges = (interfaces: string[] | null) =>
-    searchedNetworks({ interfaces, networkInterfaces: machine }).map(
+  const ranges = (interfaces: string[] | null, networks: string[] | null = null) =>
+    searchedNetworks({ interfaces, networks, networkInterfaces: machine }).map(
       (network) => `${network.interfaceName} ${network.address} ${network.last - network.first + 1}`,
     );
 
-  it.each<[string, string[] | null, string[]]>([
+  it.each<[string, string[] | null, string[] | null, string[]]>([
     [
       'by default every IPv4 network but loopback, each at most one /24',
       null,
+      null,
       ['eth0 192.168.1.23 254', 'wg0 10.8.0.2 2'],
     ],
-    ['only loopback when that is the setting', ['lo'], ['lo 127.0.0.1 254']],
-    ['only the named interface', ['wg0'], ['wg0 10.8.0.2 2']],
-    ['nothing for an interface that is not there', ['eth9'], []],
-  ])('%s', (_name, interfaces, expected) => {
-    expect(ranges(interfaces)).toEqual(expected);
+    ['only loopback when that is the setting', ['lo'], null, ['lo 127.0.0.1 254']],
+    ['only the named interface', ['wg0'], null, ['wg0 10.8.0.2 2']],
+    ['nothing for an interface that is not there', ['eth9'], null, []],
+    ['only the part of its /24 inside a set network', null, ['192.168.1.0/25'], ['eth0 192.168.1.23 126']],
+    ['a set network wider than the /24 keeps the /24', null, ['192.168.0.0/16'], ['eth0 192.168.1.23 254']],
+    ['a set address alone', null, ['192.168.1.50'], ['eth0 192.168.1.23 1']],
+    ['nothing where a set network is not its own', null, ['192.168.7.0/24', '10.1.0.0/16'], []],
+  ])('%s', (_name, interfaces, networks, expected) => {
+    expect(ranges(interfaces, networks)).toEqual(expected);
   });
 });
 

@@ -9,6 +9,7 @@ import multicastDns from 'multicast-dns';
 import { defaultPrinterPort } from '../api/records.ts';
 import type { NetworkPrinterJson } from '../control/protocol.ts';
 import { isStatusByte, statusQuery, statusWaitMs } from '../printing/printer_status.ts';
+import { ipv4Mask, ipv4Network, ipv4Number, type Ipv4Network } from './ipv4.ts';
 
 /** One printer found on the network: what the link sheet fills in, and the name to show. */
 export type NetworkPrinter = NetworkPrinterJson;
@@ -20,6 +21,11 @@ export interface DiscoverySettings {
    * computer except loopback, as a shop's till has it.
    */
   readonly interfaces: readonly string[] | null;
+  /**
+   * The IPv4 networks (such as "192.168.1.0/24") that may be searched, within the interfaces' own;
+   * null: the /24 around this computer's address on each.
+   */
+  readonly networks: readonly string[] | null;
   /** The port the probe tries. */
   readonly probePort: number;
   /** How long to listen for mDNS answers. */
@@ -39,6 +45,7 @@ export interface DiscoverySettings {
 /** The settings of a shop: its own networks, the raw printing port. */
 export const defaultDiscoverySettings: DiscoverySettings = {
   interfaces: null,
+  networks: null,
   probePort: defaultPrinterPort,
   mdnsMs: 2500,
   probeMs: 8000,
@@ -62,32 +69,52 @@ const _serviceTypes = ['_pdl-datastream._tcp.local', '_printer._tcp.local'];
 
 /**
  * The networks the settings allow: the IPv4 networks of the named interfaces (or of every
- * non-loopback one), each cut down to the /24 around this computer's address.
+ * non-loopback one), each cut down to the /24 around this computer's address, and to the part of
+ * it inside the set networks when there are any.
  */
 export function searchedNetworks(
-  settings: Pick<DiscoverySettings, 'interfaces' | 'networkInterfaces'>,
+  settings: Pick<DiscoverySettings, 'interfaces' | 'networkInterfaces'> &
+    Partial<Pick<DiscoverySettings, 'networks'>>,
 ): SearchedNetwork[] {
   const all = settings.networkInterfaces();
   const names = settings.interfaces ?? Object.keys(all);
+  const allowed = settings.networks?.map(ipv4Network).filter((one) => one !== null) ?? null;
   const found: SearchedNetwork[] = [];
   for (const name of names) {
     for (const info of all[name] ?? []) {
       if (info.family !== 'IPv4' || (settings.interfaces === null && info.internal)) continue;
-      const address = _number(info.address);
-      const prefix = Math.max(24, _prefix(info.netmask));
-      if (address === null || prefix > 30) continue;
-      const mask = (0xffffffff << (32 - prefix)) >>> 0;
-      const base = (address & mask) >>> 0;
-      const broadcast = (base | (~mask >>> 0)) >>> 0;
-      found.push({ interfaceName: name, address: info.address, first: base + 1, last: broadcast - 1 });
+      const address = ipv4Number(info.address);
+      const ownPrefix = Math.max(24, _prefix(info.netmask));
+      // A point-to-point link has no neighbours to search.
+      if (address === null || ownPrefix > 30) continue;
+      const own = { base: (address & ipv4Mask(ownPrefix)) >>> 0, prefix: ownPrefix };
+      for (const { base, prefix } of allowed === null ? [own] : allowed.map((net) => _overlap(own, net))) {
+        if (prefix > 32) continue;
+        const broadcast = (base | (~ipv4Mask(prefix) >>> 0)) >>> 0;
+        // A set /31 or /32 is its addresses themselves; a wider network leaves out its own two.
+        const ends = prefix > 30 ? 0 : 1;
+        found.push({
+          interfaceName: name,
+          address: info.address,
+          first: base + ends,
+          last: broadcast - ends,
+        });
+      }
     }
   }
   return found;
 }
 
+/** The part two networks share: the narrower one when one holds the other, else nothing (/33). */
+function _overlap(a: Ipv4Network, b: Ipv4Network): Ipv4Network {
+  const wide = a.prefix <= b.prefix ? a : b;
+  const narrow = wide === a ? b : a;
+  return (narrow.base & ipv4Mask(wide.prefix)) >>> 0 === wide.base ? narrow : { base: 0, prefix: 33 };
+}
+
 /** Whether an address lies in one of the networks. */
 export function inNetworks(address: string, networks: readonly SearchedNetwork[]): boolean {
-  const value = _number(address);
+  const value = ipv4Number(address);
   return value !== null && networks.some((one) => value >= one.first - 1 && value <= one.last + 1);
 }
 
@@ -183,7 +210,7 @@ export class PrinterDiscovery {
     };
     await Promise.all(Array.from({ length: Math.min(this.#settings.parallel, addresses.length) }, worker));
     // Probes answer in any order; the list reads in address order.
-    return found.sort((a, b) => (_number(a.host) ?? 0) - (_number(b.host) ?? 0));
+    return found.sort((a, b) => (ipv4Number(a.host) ?? 0) - (ipv4Number(b.host) ?? 0));
   }
 
   /** Whether something at host answers the status query with a status byte. */
@@ -265,19 +292,12 @@ function _instanceName(instance: string): string {
   return (cut > 0 ? instance.slice(0, cut) : instance).replace(/\\(.)/g, '$1');
 }
 
-function _number(address: string): number | null {
-  const parts = address.split('.');
-  if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255))
-    return null;
-  return parts.reduce((value, part) => value * 256 + Number(part), 0);
-}
-
 function _text(value: number): string {
   return [24, 16, 8, 0].map((shift) => (value >>> shift) & 0xff).join('.');
 }
 
 function _prefix(netmask: string): number {
-  const value = _number(netmask) ?? 0;
+  const value = ipv4Number(netmask) ?? 0;
   let bits = 0;
   for (let bit = 31; bit >= 0 && (value >>> bit) & 1; bit--) bits++;
   return bits;

@@ -138,6 +138,9 @@ function _command(context: _Context, settings: Settings, dataDir: string | null)
     ...(settings.discoveryInterfaces === null
       ? []
       : ['--discovery-interfaces', settings.discoveryInterfaces.join(',')]),
+    ...(settings.discoveryNetworks === null
+      ? []
+      : ['--discovery-networks', settings.discoveryNetworks.join(',')]),
     ...(settings.probePort === defaultPrinterPort ? [] : ['--probe-port', String(settings.probePort)]),
     ...(settings.accessKey ? ['--access-key'] : []),
   ];
