@@ -108,6 +108,9 @@ describe('service install, status and uninstall', () => {
       script,
       env: { ...process.env, NODE_EXTRA_CA_CERTS: '/ca.pem' },
     };
+    // A system with the printer group and the serial one, but not the other name of the serial one.
+    await mkdir(path.join(root, 'etc'));
+    await writeFile(path.join(root, 'etc', 'group'), 'root:x:0:\nlp:x:7:\ndialout:x:20:\n');
     const manager = serviceManager(host);
     expect(await manager.status()).toMatchObject({ installed: false, enabled: false, running: false });
 
@@ -125,6 +128,8 @@ describe('service install, status and uninstall', () => {
     expect(unit).toContain(
       'Environment=NODE_EXTRA_CA_CERTS=/ca.pem'.replace('Environment=', 'Environment="') + '"',
     );
+    // Its own user may open USB and serial printers, through the groups this system has.
+    expect(unit).toMatch(/^SupplementaryGroups=lp dialout$/m);
     expect(verify(file, false, runtime)).toBe('');
     expect(
       (

@@ -3,7 +3,7 @@
 // command goes through one runner and every path starts at a root, so tests work in a temp folder.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import { commandName, type Settings } from '../cli/settings.ts';
 import {
   launchAgentLabel,
   launchAgentPlist,
+  printerGroups,
   serviceName,
   systemdUnit,
   type ServiceCommand,
@@ -110,6 +111,15 @@ interface _Context {
   readonly script: string;
 }
 
+/**
+ * The ones of `wanted` that this system has: a unit naming a group the system lacks would not start.
+ */
+async function _existingGroups(root: string, wanted: readonly string[]): Promise<string[]> {
+  const text = await readFile(path.join(root, 'etc', 'group'), 'utf8').catch(() => '');
+  const names = new Set(text.split('\n').map((line) => line.split(':')[0]));
+  return wanted.filter((name) => names.has(name));
+}
+
 /** The variables that the running agent needs and that a service would not have otherwise. */
 const _keptVariables = ['NODE_EXTRA_CA_CERTS'];
 
@@ -188,7 +198,8 @@ class _Systemd implements ServiceManager {
         `A system-wide service keeps its data in /var/lib/${serviceName}; leave out --data-dir, or install it as a user`,
       );
     const dataDir = this.#system ? `/var/lib/${serviceName}` : settings.dataDir;
-    const unit = systemdUnit(_command(this.#context, settings, dataDir), this.#system);
+    const groups = this.#system ? await _existingGroups(this.#context.root, printerGroups) : [];
+    const unit = systemdUnit(_command(this.#context, settings, dataDir), this.#system, groups);
     await mkdir(path.dirname(this.#file), { recursive: true });
     await writeFile(this.#file, unit, { mode: 0o644 });
     const lines = [`Wrote ${this.#file}`];

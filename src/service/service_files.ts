@@ -31,11 +31,19 @@ function _systemdEnvironment(name: string, value: string): string {
   return `Environment="${`${name}=${value}`.replaceAll('%', '%%').replace(/(["\\])/g, '\\$1')}"`;
 }
 
+/** The groups that own printer device files (lp) and serial ports (dialout, or uucp on some systems). */
+export const printerGroups = ['lp', 'dialout', 'uucp'] as const;
+
 /**
  * The systemd unit. `system` true gives a system-wide unit run by a user of its own that systemd
- * makes (DynamicUser), keeping its data in /var/lib/NAME; false gives a user unit.
+ * makes (DynamicUser), keeping its data in /var/lib/NAME, in `groups` besides so it may open USB and
+ * serial printers; false gives a user unit.
  */
-export function systemdUnit(command: ServiceCommand, system: boolean): string {
+export function systemdUnit(
+  command: ServiceCommand,
+  system: boolean,
+  groups: readonly string[] = [],
+): string {
   const execStart = [command.execPath, command.script, ...command.args].map(_systemdWord).join(' ');
   const env = Object.entries(command.env).map(([name, value]) => _systemdEnvironment(name, value));
   const lines = [
@@ -58,6 +66,7 @@ export function systemdUnit(command: ServiceCommand, system: boolean): string {
     ...(system
       ? [
           'DynamicUser=yes',
+          ...(groups.length > 0 ? [`SupplementaryGroups=${groups.join(' ')}`] : []),
           `StateDirectory=${serviceName}`,
           'StateDirectoryMode=0700',
           // Chromium keeps its profile and caches under HOME.
