@@ -14,6 +14,7 @@ import { findChromium } from '../src/printing/chromium_discovery.ts';
 import { escPosPage } from '../src/printing/escpos.ts';
 import { MonoBitmap } from '../src/printing/mono_bitmap.ts';
 import { inkedRows } from '../src/printing/page_bitmap.ts';
+import { PdfRasterWorker } from '../src/printing/pdf_raster_worker.ts';
 import { WebPageRasterizer, dpiFor, pageFormatFor } from '../src/printing/page_rasterizer.ts';
 import { renderPdfPages } from '../src/printing/pdf_pages.ts';
 import { sampleInvoiceHtml } from '../tools/dev_server/sample_invoice.ts';
@@ -89,9 +90,11 @@ const target = (dotsPerLine: number) =>
 
 // The one browser of the measured run, as the agent's process has one.
 const chromiumBrowser = new ChromiumBrowser();
+const pdfWorker = new PdfRasterWorker();
 const rasterizer = new WebPageRasterizer({
   htmlToPdf: (html, format, signal, onLaidOut) =>
     chromiumBrowser.printTicket(html, format, signal, onLaidOut),
+  pdfWorker,
 });
 
 async function toBytes(ticket: Ticket): Promise<Uint8Array> {
@@ -172,7 +175,7 @@ async function main(): Promise<void> {
   for (const ticket of [sample, logo, threePages]) {
     const format = pageFormatFor(ticket.pageWidthMm, ticket.dotsPerLine);
     const laidOut = await chromiumBrowser.printTicket(ticket.html, format);
-    const fromPdf = new WebPageRasterizer({ htmlToPdf: () => Promise.resolve(laidOut) });
+    const fromPdf = new WebPageRasterizer({ htmlToPdf: () => Promise.resolve(laidOut), pdfWorker });
     const [pdfStep, after] = await inTurns(30, [
       () => chromiumBrowser.printTicket(ticket.html, format),
       async () => {
@@ -289,6 +292,7 @@ async function main(): Promise<void> {
         await browser.close();
       }
     },
+    pdfWorker,
   });
   const warmSample = warm.get(sample)!.bytes;
   const [naive] = await inTurns(10, [

@@ -27,7 +27,7 @@ import { ChromiumBrowser, closeLaunched, type LaunchedChromium } from './printin
 import { IdleCloser } from './printing/idle_browser.ts';
 import { TicketSources } from './printing/ticket_sources.ts';
 import { PagePrinter } from './printing/page_printer.ts';
-import { pdfRasterWorker } from './printing/pdf_raster_worker.ts';
+import { PdfRasterWorker } from './printing/pdf_raster_worker.ts';
 import { WebPageRasterizer } from './printing/page_rasterizer.ts';
 import { PrintPreviews } from './printing/print_previews.ts';
 import { NativePrinters } from './printing/printer.ts';
@@ -61,6 +61,8 @@ export interface AgentProcess {
 export interface EarlyStart {
   /** The browser's launch, begun as the process started. */
   readonly chromium?: Promise<LaunchedChromium>;
+  /** The PDF worker, started as the process started. */
+  readonly pdfWorker?: PdfRasterWorker;
 }
 
 /** Builds the agent's process from its settings: every part made once here and handed in. */
@@ -123,9 +125,11 @@ export function composeAgent(
     logger.info('The browser was idle and is closed to free its memory; the next print starts it again'),
   );
   const printers = new NativePrinters(channels);
+  const pdfWorker = early.pdfWorker ?? new PdfRasterWorker();
   const rasterizer = new WebPageRasterizer({
     htmlToPdf: (html, format, signal, onLaidOut) =>
       idle.run(() => browser.printTicket(html, format, signal, onLaidOut)),
+    pdfWorker,
     clock,
   });
   const previews = new PrintPreviews(path.join(settings.dataDir, 'previews'));
@@ -150,7 +154,7 @@ export function composeAgent(
   const warmUp = async (): Promise<void> => {
     // PDFium starts in its worker while the browser starts; a blank page then runs the whole road once,
     // unless a ticket already waits for the browser: that one would only wait longer behind it.
-    await Promise.all([pdfRasterWorker.start(), idle.run(() => browser.start())]);
+    await Promise.all([pdfWorker.start(), idle.run(() => browser.start())]);
     if (!browser.printing)
       await rasterizer.rasterize('<div style="height:1px;background:#000"></div>', 8, 10);
   };

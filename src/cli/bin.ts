@@ -12,14 +12,15 @@ let early: EarlyStart = {};
 if (command.kind === 'run') {
   const { settings } = command;
   cacheCompiledCode(path.join(settings.dataDir, 'cache', 'compiled'));
-  const { pdfRasterWorker } = await import('../printing/pdf_raster_worker.ts');
+  const { PdfRasterWorker } = await import('../printing/pdf_raster_worker.ts');
+  const pdfWorker = new PdfRasterWorker();
   // A failure to start comes back at the agent's warm-up, which logs it.
-  pdfRasterWorker.start().catch(() => undefined);
+  pdfWorker.start().catch(() => undefined);
   const { launchChromium } = await import('../printing/chromium.ts');
   const chromium = launchChromium({ executablePath: settings.chromium });
   // A failed launch is seen by the first print, which launches anew and says why.
   chromium.catch(() => undefined);
-  early = { chromium };
+  early = { chromium, pdfWorker };
 }
 const { main } = await import('../main.ts');
 main(command, early).catch((error: unknown) => {

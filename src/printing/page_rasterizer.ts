@@ -7,7 +7,7 @@ import type { PdfPageFormat, TicketPdf } from './chromium.ts';
 import { MonoBitmap } from './mono_bitmap.ts';
 import { pageBitmap } from './page_bitmap.ts';
 import type { PageImage } from './pdf_pages.ts';
-import { pdfRasterWorker } from './pdf_raster_worker.ts';
+import { PdfRasterWorker } from './pdf_raster_worker.ts';
 import { checkRows, maxDotsPerMm } from './print_limits.ts';
 import { PrinterException } from './printer_exception.ts';
 
@@ -61,6 +61,11 @@ export interface WebPageRasterizerOptions {
   readonly htmlToPdf: HtmlToPdf;
   readonly pdfToImages?: PdfToImages;
   readonly pdfToBitmaps?: PdfToBitmaps;
+  /**
+   * The worker thread that renders the PDFs when neither of the two above is given; one of its own,
+   * started on first need, when this is not given either.
+   */
+  readonly pdfWorker?: PdfRasterWorker;
   /** The longest one rasterization may take before it fails, so a stuck page cannot hold up the queue. */
   readonly timeLimitMs?: number;
   readonly clock?: Clock;
@@ -115,15 +120,17 @@ export class WebPageRasterizer implements PageRasterizer {
   constructor(options: WebPageRasterizerOptions) {
     this.#htmlToPdf = options.htmlToPdf;
     const pdfToImages = options.pdfToImages;
-    const ownRenderer = options.pdfToBitmaps === undefined && pdfToImages === undefined;
-    this.#startRenderer = ownRenderer ? () => void pdfRasterWorker.start().catch(() => undefined) : () => {};
+    const worker =
+      options.pdfToBitmaps === undefined && pdfToImages === undefined
+        ? (options.pdfWorker ?? new PdfRasterWorker())
+        : null;
+    this.#startRenderer = worker ? () => void worker.start().catch(() => undefined) : () => {};
     this.#pdfToBitmaps =
       options.pdfToBitmaps ??
-      (pdfToImages === undefined
-        ? (pdf, dpi, dotsPerLine, onPage, signal) =>
-            pdfRasterWorker.rasterize(pdf, dpi, dotsPerLine, onPage, signal)
+      (worker
+        ? (pdf, dpi, dotsPerLine, onPage, signal) => worker.rasterize(pdf, dpi, dotsPerLine, onPage, signal)
         : (pdf, dpi, dotsPerLine, onPage) =>
-            pdfToImages(pdf, dpi, (image) => onPage(pageBitmap(image, dotsPerLine))));
+            pdfToImages!(pdf, dpi, (image) => onPage(pageBitmap(image, dotsPerLine))));
     this.#timeLimitMs = options.timeLimitMs ?? 60_000;
     this.#clock = options.clock ?? realClock;
   }

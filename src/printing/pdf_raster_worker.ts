@@ -175,6 +175,3 @@ export class PdfRasterWorker {
     void worker.terminate();
   }
 }
-
-/** The one worker of the process, shared by every rasterizer that is not given services of its own. */
-export const pdfRasterWorker = new PdfRasterWorker();
