@@ -82,7 +82,7 @@ describe('the activity log', () => {
       'info Job job-42 printed on "Front counter" in 812 ms',
       'info Job job-42 taken: INVOICE_RECEIPT for "Front counter", 2 copies',
       'warn Job job-42 failed on "Front counter" in 0 ms: The printer is out of paper',
-      `warn Offline: ${server}: Cannot reach Zudav. Check the internet.`,
+      `warn Offline: ${server}: Cannot reach Zudav. Check the internet. (refused)`,
       'info Back online: Zudav answers again',
       'info Paused: tickets go to other devices',
       'info Resumed',

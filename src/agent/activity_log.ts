@@ -71,7 +71,10 @@ export class ActivityLog implements AgentActivity {
       const server = this.#agent?.config.server ?? '';
       if (error instanceof OfflineError && error.reason === 'untrustedCertificate') {
         this.#logger.warn(`Offline: ${certificateAdvice(server, error.detail)}`);
-      } else if (error instanceof ApiError || error instanceof OfflineError) {
+      } else if (error instanceof OfflineError) {
+        // The reason tells a refused connection from a time-out or an unusable answer; the text does not.
+        this.#logger.warn(`Offline: ${server}: ${text} (${error.reason})`);
+      } else if (error instanceof ApiError) {
         this.#logger.warn(`Offline: ${server}: ${text}`);
       } else {
         this.#logger.warn(`Offline: ${server}: an unexpected failure: ${text}`);

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { inspect } from 'node:util';
-import { Agent } from 'undici';
+import { Agent, errors } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../testing/fake_clock.ts';
 import { AgentApi, ApiClient, Paired } from './agent_api.ts';
@@ -139,6 +139,26 @@ describe('no usable answer', () => {
       expect(await reasonOf(api.request('GET', '/print-agent', null))).toBe(reason);
     } finally {
       await raw.close();
+    }
+  });
+
+  it('a connection the network never opened within its time: cannot reach, for its own reason', async () => {
+    // What undici's connector gives when its 15-second connect time passes.
+    const slowNetwork = new Agent({
+      connect: (_options, callback) =>
+        callback(new errors.ConnectTimeoutError('Connect Timeout Error'), null),
+    });
+    try {
+      const api = new AgentApi(
+        await deadUrl(),
+        'tok-1',
+        userAgent,
+        new ApiClient({ dispatcher: slowNetwork }),
+      );
+      expect(await outcome(api.setup())).toEqual({ offline: cannotReachText });
+      expect(await reasonOf(api.setup())).toBe('connect time-out');
+    } finally {
+      await slowNetwork.destroy();
     }
   });
 

@@ -381,7 +381,7 @@ function _exchange(
         resolve({ status, body: _joined(chunks, size) });
       },
       onResponseError(_controller, error) {
-        fail('refused', error);
+        fail(_failureReason(error), error);
       },
     };
     try {
@@ -395,6 +395,11 @@ function _exchange(
   };
   answer.then(done, done);
   return answer;
+}
+
+/** Why the transport failed: the connector's own connect time passed, or the connection failed. */
+function _failureReason(error: Error): OfflineReason {
+  return (error as { code?: unknown }).code === 'UND_ERR_CONNECT_TIMEOUT' ? 'connect time-out' : 'refused';
 }
 
 function _joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
