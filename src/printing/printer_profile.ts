@@ -2,6 +2,7 @@
 // status queries and print confirmation. Kept on this device per printer address; the default
 // profile is the plain ESC/POS stream every Epson-compatible printer takes. Pure: the screens import it.
 import { defaultPrinterPort, type PrinterAddress } from '../api/records.ts';
+import { isJsonObject } from '../platform/json.ts';
 
 /** The command set of the stream: plain ESC/POS, or Star's raster graphics mode. */
 export type PrinterDialect = 'escpos' | 'star';
@@ -66,10 +67,8 @@ export const profileMembers = Object.keys(defaultProfile) as readonly (keyof Pri
  * @throws {TypeError} naming the member, when a member is unknown or its value is not one it takes
  */
 export function profileFromJson(value: unknown): PrinterProfile {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('A printer profile must be an object');
-  }
-  const json = value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new TypeError('A printer profile must be an object');
+  const json = value;
   const profile: Record<string, unknown> = { ...defaultProfile };
   for (const name of Object.keys(json)) {
     if (!(profileMembers as readonly string[]).includes(name)) {

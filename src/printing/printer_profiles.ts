@@ -2,6 +2,7 @@
 // the key "printerProfiles" (one JSON object: address key -> the profile's members). The preference
 // file is private to the user and written atomically; the back office's records never change.
 import type { PrinterAddress } from '../api/records.ts';
+import { isJsonObject } from '../platform/json.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { SerialQueue } from '../platform/serial_queue.ts';
 import {
@@ -70,9 +71,7 @@ export class StoredPrinterProfiles implements PrinterProfiles {
 function _read(preferences: _Preferences): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(preferences.getString(profilesKey) ?? '{}');
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      return { ...(value as Record<string, unknown>) };
-    }
+    if (isJsonObject(value)) return { ...value };
   } catch {
     // Unreadable: every printer prints with the default profile until one is set again.
   }

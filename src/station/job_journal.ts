@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode, prepareFolder, removeLeftovers, writeAtomically } from '../platform/atomic_file.ts';
+import { isJsonObject } from '../platform/json.ts';
 import { SerialQueue } from '../platform/serial_queue.ts';
 import { RecentJob } from './station_state.ts';
 
@@ -257,15 +258,14 @@ export class JobJournal {
 
 // One entry as written; null for anything else, so one damaged entry does not cost the others.
 function _entry(value: unknown): JournalEntry | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const json = value as Record<string, unknown>;
-  const { id, owner, takenAt, title, printer, outcome, reported } = json;
+  if (!isJsonObject(value)) return null;
+  const { id, owner, takenAt, title, printer, outcome, reported } = value;
   if (typeof id !== 'string' || typeof owner !== 'string' || typeof takenAt !== 'number') return null;
   if (typeof title !== 'string' || typeof printer !== 'string' || typeof reported !== 'boolean') return null;
   let read: JournalEntry['outcome'] = null;
   if (outcome !== null) {
-    if (typeof outcome !== 'object' || outcome === undefined) return null;
-    const { at, error } = outcome as Record<string, unknown>;
+    if (!isJsonObject(outcome)) return null;
+    const { at, error } = outcome;
     if (typeof at !== 'number' || (error !== null && typeof error !== 'string')) return null;
     read = { at, error };
   }
