@@ -17,7 +17,7 @@ import { keepRunningWithoutOutput, registerDesktopAgentHost } from './host/deskt
 import { registerDesktopPrintingHost } from './host/desktop_printing_host.ts';
 import { PrinterDiscovery } from './host/printer_discovery.ts';
 import { JobJournal } from './station/job_journal.ts';
-import { realClock } from './platform/clock.ts';
+import { realClock, type Clock } from './platform/clock.ts';
 import { DataFolderBusy, lockDataFolder, type DataLock } from './platform/data_lock.ts';
 import { Logger, rotatingFileSink, streamSink } from './platform/log.ts';
 import { MethodChannelRegistry } from './platform/method_channel.ts';
@@ -55,6 +55,8 @@ export interface AgentProcess {
   readonly sources: TicketSources;
   /** The previews of the last prints, in the data folder. */
   readonly previews: PrintPreviews;
+  /** The clock of every timer of the process. */
+  readonly clock: Clock;
 }
 
 /** What the installed command started before the agent's modules had loaded. */
@@ -161,9 +163,10 @@ export function composeAgent(
   const discovery = new PrinterDiscovery({
     interfaces: settings.discoveryInterfaces,
     networks: settings.discoveryNetworks,
+    clock,
     probePort: settings.probePort,
   });
-  return { agent, printers, browser, store, discovery, warmUp, sources, previews };
+  return { agent, printers, browser, store, discovery, warmUp, sources, previews, clock };
 }
 
 /** The links that hand the access key to a browser: one per address of this computer on a wildcard. */
@@ -233,7 +236,7 @@ export async function main(command: Command, early: EarlyStart = {}): Promise<vo
     process.exit(1);
   }
 
-  const { agent, printers, browser, store, discovery, warmUp, sources, previews } = composeAgent(
+  const { agent, printers, browser, store, discovery, warmUp, sources, previews, clock } = composeAgent(
     settings,
     version,
     logger,
@@ -255,6 +258,7 @@ export async function main(command: Command, early: EarlyStart = {}): Promise<vo
       agent,
       printers,
       discovery,
+      clock,
       uiDir: path.join(root, 'dist', 'ui'),
       previews,
       host: settings.host,

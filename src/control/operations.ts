@@ -4,6 +4,7 @@
 import type { Agent } from '../agent/agent.ts';
 import { ApiError, OfflineError } from '../api/errors.ts';
 import { PrinterAddress, PrinterLink, ShopPrinter, type FoundPrinter } from '../api/records.ts';
+import type { Clock } from '../platform/clock.ts';
 import { isJsonObject, type JsonValue } from '../platform/json.ts';
 import type { NativePrinters } from '../printing/printer.ts';
 import { detectNetworkPrinter } from '../printing/printer_detect.ts';
@@ -30,6 +31,8 @@ export interface OperationParts {
   readonly printers: NativePrinters;
   /** The search for network printers; none where this process may not search. */
   readonly discovery?: NetworkSearch | null;
+  /** The clock of a detection's waits; the real one when not given. */
+  readonly clock?: Clock;
 }
 
 /** One operation: the reader of its arguments and what it does with them. */
@@ -194,12 +197,12 @@ const operations: OperationTable = {
       const [address] = objects(json, 'address') as [JsonValue];
       return { address };
     },
-    run: async ({ address }) => {
+    run: async ({ address }, { clock }) => {
       const where = printerAddress(address);
       if (where.host === null || where.host === '') {
         throw new PrinterException('Detect asks network printers only');
       }
-      const { profile, findings } = await detectNetworkPrinter(where);
+      const { profile, findings } = await detectNetworkPrinter(where, clock ? { clock } : {});
       return { profile, findings: [...findings] };
     },
   },

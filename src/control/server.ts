@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Agent } from '../agent/agent.ts';
+import type { Clock } from '../platform/clock.ts';
 import type { NativePrinters } from '../printing/printer.ts';
 import type { PrintPreviews } from '../printing/print_previews.ts';
 import { allowedHosts, handleControlRequest, type Answer, type PlainRequest } from './handler.ts';
@@ -16,6 +17,8 @@ export interface ControlServerOptions {
   readonly printers: NativePrinters;
   /** The search for network printers; none serves the operation with a failure. */
   readonly discovery?: NetworkSearch | null;
+  /** The clock of the operations' own waits; the real one when not given. */
+  readonly clock?: Clock;
   /** The folder of the built screens; null serves no screens (tests of the API alone). */
   readonly uiDir: string | null;
   /** The previews of the last prints; none serves none. */
@@ -75,7 +78,7 @@ export function sendToReaders(
 
 /** Serves the screens and the control API on one origin; see {@link handleControlRequest}. */
 export function startControlServer(options: ControlServerOptions): Promise<ControlServer> {
-  const { agent, printers, uiDir, previews = null } = options;
+  const { agent, printers, uiDir, previews = null, clock } = options;
   const discovery = options.discovery ?? null;
   const streams = new Set<ServerResponse>();
   const accessKey = options.accessKey ?? null;
@@ -108,6 +111,7 @@ export function startControlServer(options: ControlServerOptions): Promise<Contr
       agent,
       printers,
       discovery,
+      ...(clock ? { clock } : {}),
       uiDir,
       hosts,
       accessKey,

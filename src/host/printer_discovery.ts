@@ -8,6 +8,7 @@ import os from 'node:os';
 import multicastDns from 'multicast-dns';
 import { defaultPrinterPort } from '../api/records.ts';
 import type { NetworkPrinterJson } from '../control/protocol.ts';
+import { realClock, type Clock } from '../platform/clock.ts';
 import { isStatusByte, statusQuery, statusWaitMs } from '../printing/printer_status.ts';
 import { ipv4Mask, ipv4Network, ipv4Number, type Ipv4Network } from './ipv4.ts';
 
@@ -40,6 +41,8 @@ export interface DiscoverySettings {
   readonly mdnsPort: number;
   /** This computer's interfaces; tests give their own. */
   readonly networkInterfaces: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+  /** The clock of every wait above. */
+  readonly clock: Clock;
 }
 
 /** The settings of a shop: its own networks, the raw printing port. */
@@ -53,6 +56,7 @@ export const defaultDiscoverySettings: DiscoverySettings = {
   parallel: 64,
   mdnsPort: 5353,
   networkInterfaces: () => os.networkInterfaces(),
+  clock: realClock,
 };
 
 /** One network that may be searched: this computer's address on it and the addresses to probe. */
@@ -183,9 +187,10 @@ export class PrinterDiscovery {
       mdns.query({ questions: _serviceTypes.map((name) => ({ name, type: 'PTR' as const })) });
     ask();
     // Once more, as mDNS asks, in case the first query or an answer was lost.
-    const again = setTimeout(ask, Math.min(1000, this.#settings.mdnsMs / 2));
-    await new Promise((resolve) => setTimeout(resolve, this.#settings.mdnsMs));
-    clearTimeout(again);
+    const { clock } = this.#settings;
+    const again = clock.setTimeout(ask, Math.min(1000, this.#settings.mdnsMs / 2));
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, this.#settings.mdnsMs));
+    clock.clearTimeout(again);
     await new Promise<void>((resolve) => mdns.destroy(() => resolve()));
     return answers.printers(networks);
   }
@@ -197,11 +202,12 @@ export class PrinterDiscovery {
       for (let value = network.first; value <= network.last; value++) list.push(_text(value));
       return list;
     });
-    const deadline = Date.now() + this.#settings.probeMs;
+    let late = false;
+    const deadline = this.#settings.clock.setTimeout(() => (late = true), this.#settings.probeMs);
     const found: NetworkPrinter[] = [];
     let next = 0;
     const worker = async (): Promise<void> => {
-      while (next < addresses.length && Date.now() < deadline) {
+      while (next < addresses.length && !late) {
         const host = addresses[next++]!;
         if (await this.#answersStatus(host)) {
           found.push({ host, port: this.#settings.probePort, name: `Printer at ${host}` });
@@ -209,26 +215,28 @@ export class PrinterDiscovery {
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.#settings.parallel, addresses.length) }, worker));
+    this.#settings.clock.clearTimeout(deadline);
     // Probes answer in any order; the list reads in address order.
     return found.sort((a, b) => (ipv4Number(a.host) ?? 0) - (ipv4Number(b.host) ?? 0));
   }
 
   /** Whether something at host answers the status query with a status byte. */
   #answersStatus(host: string): Promise<boolean> {
+    const { clock } = this.#settings;
     return new Promise((resolve) => {
       const socket = net.connect({ host, port: this.#settings.probePort });
       let settled = false;
       const done = (answer: boolean): void => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         socket.destroy();
         resolve(answer);
       };
-      let timer = setTimeout(() => done(false), this.#settings.connectMs);
+      let timer = clock.setTimeout(() => done(false), this.#settings.connectMs);
       socket.once('connect', () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => done(false), statusWaitMs);
+        clock.clearTimeout(timer);
+        timer = clock.setTimeout(() => done(false), statusWaitMs);
         socket.write(statusQuery);
       });
       socket.on('data', (chunk: Buffer) => done(chunk.length > 0 && isStatusByte(chunk[0]!)));
