@@ -104,6 +104,20 @@ describe('command bytes', () => {
       ].join(' '),
     );
   });
+
+  it.each<[string, Partial<PrinterProfile>, Partial<typeof all>, string]>([
+    ['full cut after the feed', { cut: 'full' }, {}, '39'],
+    ['full cut where the paper is', { cut: 'full', cutFeed: false }, {}, '38'],
+    ['ESC i, the older full cut', { cut: 'escI' }, {}, '39'],
+    ['ESC m, the older partial cut', { cut: 'escM', cutFeed: false }, {}, '31 32'],
+    ['partial cut after the feed', { cut: 'partial' }, {}, '31 33'],
+    ['no cutter: feed to the tear bar', { cut: 'full' }, { hasCutter: false }, '32'],
+  ])('Star raster end of page: %s', (_name, choice, flags, end) => {
+    const stream = hex(
+      starRasterPage(pattern(8, 1), { ...all, ...flags }, 1, false, profile({ dialect: 'star', ...choice })),
+    );
+    expect(stream).toContain(`1b 2a 72 45 ${end} 00`);
+  });
 });
 
 describe('profiledPage', () => {

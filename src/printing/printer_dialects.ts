@@ -197,7 +197,8 @@ export function starRasterPage(
   const count = copies > 0 ? Math.ceil(copies) : 0;
   const chunks: ArrayLike<number>[] = [[0x1b, 0x40]];
   const lines = starLines(bitmap);
-  const full = profile.cut === 'full' || profile.cut === 'escM';
+  // ESC i was the full cut of older printers, ESC m the partial one (three points left uncut).
+  const full = profile.cut === 'full' || profile.cut === 'escI';
   const end = !target.hasCutter
     ? starEndOfPage.feed
     : full
