@@ -105,6 +105,35 @@ describe('command bytes', () => {
     );
   });
 
+  // A beep before each copy must never be the pulse that opens the drawer.
+  it.each<[string, Partial<PrinterProfile>, boolean, string]>([
+    [
+      'drawer-port buzzer beside a drawer on pin 2',
+      { beeper: 'drawerPort', drawerPin: 2 },
+      true,
+      '1b 70 01 32 fa',
+    ],
+    [
+      'drawer-port buzzer beside a drawer on pin 5',
+      { beeper: 'drawerPort', drawerPin: 5 },
+      true,
+      '1b 70 00 32 fa',
+    ],
+    [
+      'drawer-port buzzer on pin 5, no drawer',
+      { beeper: 'drawerPort', drawerPin: 5 },
+      false,
+      '1b 70 01 32 fa',
+    ],
+    ['Star: buzzer beside a drawer on pin 2', { dialect: 'star', drawerPin: 2 }, true, '1a'],
+    ['Star: buzzer beside a drawer on pin 5', { dialect: 'star', drawerPin: 5 }, true, '07'],
+    ['Star: buzzer, no drawer', { dialect: 'star', drawerPin: 5 }, false, '07'],
+  ])('beeps on the other pin than the drawer: %s', (_name, choice, opensDrawer, beep) => {
+    const stream = hex(profiledPage(pattern(8, 1), { ...all, opensDrawer }, 1, false, profile(choice)));
+    // The beep comes right after the reset.
+    expect(stream.startsWith(`1b 40 ${beep}`)).toBe(true);
+  });
+
   it.each<[string, Partial<PrinterProfile>, Partial<typeof all>, string]>([
     ['full cut after the feed', { cut: 'full' }, {}, '39'],
     ['full cut where the paper is', { cut: 'full', cutFeed: false }, {}, '38'],

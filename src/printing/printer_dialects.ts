@@ -139,7 +139,7 @@ export function profiledPage(
         ? graphicsImage(bitmap)
         : rasterImage(bitmap);
   for (let copy = 0; copy < count; copy++) {
-    if (target.hasBuzzer) chunks.push(beepCommand(profile.beeper, profile.drawerPin));
+    if (target.hasBuzzer) chunks.push(beepCommand(profile.beeper, _buzzerPin(profile, target)));
     // Line spacing 0 so raster bands join; the column image feeds its own rows.
     if (profile.image !== 'column') chunks.push([0x1b, 0x33, 0x00]);
     chunks.push(image);
@@ -148,6 +148,16 @@ export function profiledPage(
     if (target.hasCutter) chunks.push(cutCommand(profile.cut, profile.cutFeed));
   }
   return _joined(chunks);
+}
+
+/**
+ * The connector pin of a buzzer on the drawer port (Star's raster mode has its buzzer there too): the
+ * pin the drawer does not use, so a beep never opens it; on a printer without a drawer the pin set,
+ * or in Star's mode peripheral 1 (pin 2) for a buzzer not named as the drawer port's.
+ */
+function _buzzerPin(profile: PrinterProfile, target: Flags): 2 | 5 {
+  if (target.opensDrawer) return profile.drawerPin === 5 ? 2 : 5;
+  return profile.beeper === 'drawerPort' ? profile.drawerPin : 2;
 }
 
 /**
@@ -211,8 +221,7 @@ export function starRasterPage(
   const kick = openDrawer && target.opensDrawer;
   if (count === 0 && kick) chunks.push([profile.drawerPin === 5 ? 0x1a : 0x07]);
   for (let copy = 0; copy < count; copy++) {
-    if (target.hasBuzzer)
-      chunks.push([profile.beeper === 'drawerPort' && profile.drawerPin === 5 ? 0x1a : 0x07]);
+    if (target.hasBuzzer) chunks.push([_buzzerPin(profile, target) === 5 ? 0x1a : 0x07]);
     chunks.push([0x1b, 0x2a, 0x72, 0x41]);
     chunks.push(_starSetting(0x50, 0));
     chunks.push(_starSetting(0x45, end));
