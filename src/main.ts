@@ -268,6 +268,9 @@ export async function main(command: Command, early: EarlyStart = {}): Promise<vo
     const words = listenFault(error, settings.host, settings.port);
     if (words === null) throw error;
     logger.error(words);
+    // What has started goes with it: the browser with its font folder, and the data folder's lock.
+    await closeBrowser().catch(() => undefined);
+    await running.lock?.release();
     process.exit(1);
   }
 

@@ -1,5 +1,6 @@
 // The agent process's own doors: one agent per data folder, and no screens beyond loopback without a key.
-import { mkdtemp, readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -25,6 +26,25 @@ describe('the agent process', () => {
       expect(await third.stop()).toBe(0);
     }
     await expect(stat(path.join(dataDir, 'agent.lock'))).rejects.toThrow();
+  });
+
+  it('says in words that its port is taken, and leaves neither its browser nor its lock behind', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as AddressInfo).port;
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'agent-port-'));
+    const temp = await mkdtemp(path.join(os.tmpdir(), 'agent-temp-'));
+    try {
+      const refused = AgentProcess.start({ dataDir, port, env: { TMPDIR: temp } });
+      await expect(refused).rejects.toThrow(/exited with 1/);
+      await expect(refused).rejects.toThrow(`Port ${port} on 127.0.0.1 is taken by another program`);
+      // The browser's font settings lived there (tsx keeps its cache there too, which may stay).
+      expect((await readdir(temp)).filter((name) => name.startsWith('rezuv-fonts-'))).toEqual([]);
+      await expect(stat(path.join(dataDir, 'agent.lock'))).rejects.toThrow();
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+      await rm(temp, { recursive: true, force: true });
+    }
   });
 
   it('refuses to serve its screens beyond loopback without an access key', async () => {
