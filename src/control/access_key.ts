@@ -3,9 +3,10 @@
 // address. The key lives in the data folder (private, like the pairing) and reaches the screens once,
 // in a link; from then on a browser carries it in a cookie that other sites cannot send or read.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { writeAtomically } from '../platform/atomic_file.ts';
 
 /** The key file's name in the data folder. */
 export const accessKeyFileName = 'access-key';
@@ -37,7 +38,8 @@ export async function openAccessKey(dataDir: string): Promise<{ key: string; cre
   const stored = (await readFile(file, 'utf8').catch(() => '')).trim();
   if (/^[A-Za-z0-9_-]{32,}$/.test(stored)) return { key: stored, created: false };
   const key = randomBytes(32).toString('base64url');
-  await writeFile(file, `${key}\n`, { mode: 0o600 });
+  // A new private file renamed over any old one: a file left readable by others never holds the key.
+  await writeAtomically(dataDir, file, `${key}\n`, `${accessKeyFileName}.tmp-`);
   return { key, created: true };
 }
 
