@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -57,6 +57,21 @@ describe('the data folder lock', () => {
     await lockDataFolder(dir, 4242);
     expect(await readFile(lockFile, 'utf8')).toBe('4242\n');
   });
+
+  it.runIf(process.platform === 'linux')(
+    'takes over a lock whose process id another process got since, as after a restart of the machine',
+    async () => {
+      await lockDataFolder(dir, 1).then((lock) => lock.release());
+      const other = await liveProcess();
+      children.push(other);
+      await writeFile(lockFile, `${other.pid}\n`);
+      // Written an hour before that process started.
+      const hourAgo = new Date(Date.now() - 3_600_000);
+      await utimes(lockFile, hourAgo, hourAgo);
+      await lockDataFolder(dir, 4242);
+      expect(await readFile(lockFile, 'utf8')).toBe('4242\n');
+    },
+  );
 
   it('does not remove a lock that another process took over meanwhile', async () => {
     const lock = await lockDataFolder(dir, 4242);

@@ -1,7 +1,8 @@
 // One agent per data folder: two agents on one pairing would share its token and split the shop's
 // tickets between them. The lock is a file naming the process that holds it; a lock whose process has
-// died (killed, or a power cut) is taken over.
-import { link, readFile, rm, writeFile } from 'node:fs/promises';
+// died (killed, or a power cut) is taken over, also when another process got its id since (after a
+// restart of the machine ids start over, and a service would otherwise never start again).
+import { link, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode, prepareFolder } from './atomic_file.ts';
 
@@ -65,9 +66,32 @@ async function _take(file: string, mine: string, dataDir: string, pid: number): 
       if (errorCode(error) !== 'EEXIST' || attempt >= 2) throw error;
     }
     const holder = await _holder(file);
-    if (holder !== null && holder !== pid && _alive(holder)) throw new DataFolderBusy(dataDir, holder);
+    if (holder !== null && holder !== pid && _alive(holder) && !(await _startedAfter(holder, file)))
+      throw new DataFolderBusy(dataDir, holder);
     // A dead holder, our own stale id, or an unreadable lock: take it over.
     await rm(file, { force: true });
+  }
+}
+
+/**
+ * Whether process `pid` started well after `file` was written, so it is not the one the file names.
+ * Read from Linux's /proc (start in clock ticks of 1/100 s after boot); false where it cannot be read.
+ */
+async function _startedAfter(pid: number, file: string): Promise<boolean> {
+  try {
+    const [written, boot, own] = await Promise.all([
+      stat(file).then((facts) => facts.mtimeMs),
+      readFile('/proc/stat', 'utf8'),
+      readFile(`/proc/${pid}/stat`, 'utf8'),
+    ]);
+    const bootSeconds = Number(/^btime (\d+)$/m.exec(boot)?.[1]);
+    // The fields after the command's name, which is in parentheses and may hold spaces; the start is field 22.
+    const ticks = Number(own.slice(own.lastIndexOf(')') + 2).split(' ')[19]);
+    if (!Number.isFinite(bootSeconds) || !Number.isFinite(ticks)) return false;
+    // The boot time is in whole seconds: a margin keeps a process that wrote its lock at once its own.
+    return bootSeconds * 1000 + ticks * 10 > written + 2_000;
+  } catch {
+    return false;
   }
 }
 
