@@ -10,7 +10,7 @@ import { sendToDeviceFile } from './device_file.ts';
 import type { DeviceLimits } from './device_file.ts';
 import { serialPrinters, sendToSerialPort } from './serial_ports.ts';
 import type { SerialOptions } from './serial_ports.ts';
-import { libUsbPrinters, sendToLibUsbPrinter, usbLabel } from './usb_libusb.ts';
+import { LibUsbDevices, libUsbPrinters, sendToLibUsbPrinter, usbLabel } from './usb_libusb.ts';
 import type { LibUsbOptions } from './usb_libusb.ts';
 import { hasUsbBus, linuxUsbPrinters, printerDriverLoaded } from './usb_linux.ts';
 import type { LinuxRoots } from './usb_linux.ts';
@@ -55,6 +55,7 @@ export function desktopPrintingHost(options: DesktopPrintingHostOptions = {}): M
   const device = { platform, ...options.device };
   const serial = { platform, extraPorts: options.serialPorts ?? [], ...options.serial };
   const libUsb = { platform, ...options.libUsb };
+  const usbDevices = new LibUsbDevices();
 
   const usbPrinters = async (): Promise<_UsbFound[]> => {
     if (platform === 'linux') {
@@ -67,9 +68,9 @@ export function desktopPrintingHost(options: DesktopPrintingHostOptions = {}): M
         }));
       }
     }
-    return (await libUsbPrinters(libUsb)).map((printer) => ({
+    return (await libUsbPrinters(libUsb, usbDevices)).map((printer) => ({
       ...printer,
-      send: (bytes) => sendToLibUsbPrinter(printer, bytes, libUsb),
+      send: (bytes) => sendToLibUsbPrinter(printer, bytes, libUsb, usbDevices),
     }));
   };
 

@@ -184,6 +184,32 @@ describe('USB printers through libusb', () => {
     if (device.events.includes('open')) expect(device.events.at(-1)).toBe('close');
   });
 
+  it('lists a printer under a print from what it said before, without opening it under the print', async () => {
+    let letGo = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const printer = new FakePrinter({ answer: 0x12 });
+    const devices = host([printer]);
+    // Each transfer of the ticket waits for the gate, as a printer taking its time does.
+    const open = printer.open.bind(printer);
+    printer.open = () => {
+      open();
+      const out = printer.interfaces![0]!.endpoints.find((one) => one.direction === 'out')!;
+      const transfer = out.transfer.bind(out);
+      out.transfer = (data, callback) => void gate.then(() => transfer(data, callback));
+    };
+    const sending = devices('sendUsb', send);
+    await new Promise((resolve) => setImmediate(resolve));
+    const during = printer.events.length;
+    expect(await devices('usbPrinters', null)).toEqual([
+      { name: 'EPSON TM-T20III', vendorId: 0x04b8, productId: 0x0e15, id: 'X4F0' },
+    ]);
+    expect(printer.events.length).toBe(during);
+    letGo();
+    await sending;
+    expect(Buffer.concat(printer.written)).toEqual(Buffer.of(0x10, 0x04, 0x02, 0x1b, 0x40, 0x0a));
+    expect(printer.events.slice(-3)).toEqual(['claim', 'release', 'close']);
+  });
+
   it('says how to get the usb package when it is missing, and loads it when it is there', async () => {
     const missing = desktopPrintingHost({
       platform: 'win32',

@@ -97,11 +97,34 @@ export async function loadUsbPackage(name = 'usb'): Promise<UsbLike> {
   }
 }
 
+/** A device's own texts: its maker, product and serial number. */
+interface _Texts {
+  readonly maker: string | null;
+  readonly product: string | null;
+  readonly serial: string | null;
+}
+
 /**
- * The printer-class USB devices plugged in now; names come from the devices when they can be opened.
+ * What one host keeps between its calls: the devices a print is using, and the texts each device
+ * gave. The package hands back the same device objects on every listing, so a listing that opened and
+ * closed a device under a print would close the handle the print is sending on.
+ */
+export class LibUsbDevices {
+  readonly sending = new Set<UsbDeviceLike>();
+  /** Texts being read now: a print waits for them before it opens the device. */
+  readonly reading = new Map<UsbDeviceLike, Promise<_Texts>>();
+  readonly texts = new WeakMap<UsbDeviceLike, _Texts>();
+}
+
+/**
+ * The printer-class USB devices plugged in now; names come from the devices when they can be opened,
+ * and for a device a print is using, from an earlier listing.
  * @throws {PlatformException} when the usb package is missing
  */
-export async function libUsbPrinters(options: Partial<LibUsbOptions> = {}): Promise<LibUsbPrinter[]> {
+export async function libUsbPrinters(
+  options: Partial<LibUsbOptions> = {},
+  devices: LibUsbDevices = new LibUsbDevices(),
+): Promise<LibUsbPrinter[]> {
   const { load } = { ...defaultLibUsbOptions, ...options };
   const usb = await load();
   const found: LibUsbPrinter[] = [];
@@ -110,7 +133,19 @@ export async function libUsbPrinters(options: Partial<LibUsbOptions> = {}): Prom
     if (!interfaces.some((settings) => settings.some((one) => one.bInterfaceClass === _printerClass)))
       continue;
     const descriptor = device.deviceDescriptor;
-    const strings = await _strings(device);
+    let strings: _Texts;
+    if (devices.sending.has(device)) {
+      strings = devices.texts.get(device) ?? _noTexts;
+    } else {
+      const reading = _strings(device);
+      devices.reading.set(device, reading);
+      try {
+        strings = await reading;
+      } finally {
+        devices.reading.delete(device);
+      }
+      devices.texts.set(device, strings);
+    }
     found.push({
       vendorId: descriptor.idVendor,
       productId: descriptor.idProduct,
@@ -122,15 +157,14 @@ export async function libUsbPrinters(options: Partial<LibUsbOptions> = {}): Prom
   return found;
 }
 
+const _noTexts: _Texts = { maker: null, product: null, serial: null };
+
 // The device's own texts; a device this user may not open shows without them.
-async function _strings(
-  device: UsbDeviceLike,
-): Promise<{ maker: string | null; product: string | null; serial: string | null }> {
-  const none = { maker: null, product: null, serial: null };
+async function _strings(device: UsbDeviceLike): Promise<_Texts> {
   try {
     device.open();
   } catch {
-    return none;
+    return _noTexts;
   }
   try {
     const text = (index: number): Promise<string | null> =>
@@ -165,10 +199,28 @@ export async function sendToLibUsbPrinter(
   printer: LibUsbPrinter,
   bytes: Uint8Array,
   options: Partial<LibUsbOptions> = {},
+  devices: LibUsbDevices = new LibUsbDevices(),
 ): Promise<void> {
   const { platform, statusMs, stallMs } = { ...defaultLibUsbOptions, ...options };
   const where = usbLabel(printer.vendorId, printer.productId);
   const device = printer.device;
+  devices.sending.add(device);
+  try {
+    await devices.reading.get(device);
+    await _send(device, bytes, where, platform, statusMs, stallMs);
+  } finally {
+    devices.sending.delete(device);
+  }
+}
+
+async function _send(
+  device: UsbDeviceLike,
+  bytes: Uint8Array,
+  where: string,
+  platform: NodeJS.Platform,
+  statusMs: number,
+  stallMs: number,
+): Promise<void> {
   try {
     device.open();
   } catch (error) {
