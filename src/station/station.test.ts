@@ -362,6 +362,22 @@ describe('Station pause', () => {
     expect(station.state.recent.map((recent) => recent.error)).toEqual([notTakenText]);
   });
 
+  it('prints a job it turned away while paused when the server offers it again after Resume', async () => {
+    const { api, station, printer } = setUp();
+    api.answersAfterAbort = true;
+    station.start();
+    station.setPaused(true);
+    await api.answer('on', job());
+    expect(printer.prints).toEqual([]);
+    station.setPaused(false);
+    await flush();
+    await api.answer('on', job());
+    await flush();
+    // Turned away, it never printed: printing it now cannot print it twice.
+    expect(printer.prints.map((print) => print.html)).toEqual(['<p>2 coffee</p>']);
+    expect(api.reports.map((report) => report.error)).toEqual([notTakenText, null]);
+  });
+
   it('still unpairs on a removed device that a take abandoned by Pause answers', async () => {
     const { api, station, unpaired } = setUp();
     api.answersAfterAbort = true;

@@ -331,8 +331,9 @@ export class Station extends Observable {
   /**
    * Prints one job, records its outcome in the journal and the recent prints, and reports it with the
    * api it was taken with; never fails for printing or reporting. A job the journal already has an
-   * outcome for is not printed again: that outcome is reported again. With a `refusal` the job is not
-   * printed, and the refusal is its outcome.
+   * outcome for is not printed again: that outcome is reported again, unless it was turned away
+   * unprinted ({@link notTakenText}). With a `refusal` the job is not printed, and the refusal is its
+   * outcome.
    */
   async #handle(g: number, api: StationApi, ticket: _Ticket, refusal: string | null = null): Promise<void> {
     const id = ticket.id;
@@ -342,7 +343,8 @@ export class Station extends Observable {
       await this.#printing.catch(() => undefined);
       known = this.#journal.entry(id);
     }
-    if (known?.outcome) {
+    // A job turned away by a stopped or paused run never printed: offered again, it is handled anew.
+    if (known?.outcome && known.outcome.error !== notTakenText) {
       await this.#report(api, id, known.outcome.error);
       return;
     }
