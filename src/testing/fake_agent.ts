@@ -29,6 +29,8 @@ export interface Gate {
   resolve(result: unknown): void;
   /** Answers the held call with a failure of this kind. */
   fail(kind: ErrorKind, message: string, status?: number): void;
+  /** Breaks the held call's connection, as when the agent process stops before it answers. */
+  break(): void;
 }
 
 const _defaults: Record<OperationName, unknown> = {
@@ -134,6 +136,10 @@ export class FakeAgent {
       fail: (kind, message, status) =>
         deliver(() => {
           throw new AgentFailure(kind, message, status);
+        }),
+      break: () =>
+        deliver(() => {
+          throw new TypeError('Failed to fetch');
         }),
     };
   }

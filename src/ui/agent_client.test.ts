@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError, OfflineError } from '../api/errors.ts';
 import { AgentSetup, PrinterAddress, PrinterLink, ShopPrinter } from '../api/records.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
-import { AgentClient, type AgentTransport } from './agent_client.ts';
+import { AgentClient, AgentUnreachableError, type AgentTransport } from './agent_client.ts';
 import { AgentFailure, FakeAgent, makeSnapshot } from '../testing/fake_agent.ts';
 
 const answering = (status: number, body: string): AgentTransport => ({
@@ -66,13 +66,13 @@ describe('AgentClient', () => {
     if (kind === 'ApiError') expect(error).toMatchObject({ status: 409 });
   });
 
-  it('reports an unreachable agent as a plain Error, not as a wrong shape', async () => {
+  it('reports an unreachable agent as such, not as a wrong shape', async () => {
     const client = new AgentClient({
       fetch: () => Promise.reject(new TypeError('Failed to fetch')),
       openEvents: () => () => undefined,
     });
     const error: unknown = await client.keepsRunning().catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(Error);
+    expect(error).toBeInstanceOf(AgentUnreachableError);
     expect(error).not.toBeInstanceOf(TypeError);
   });
 
@@ -84,9 +84,8 @@ describe('AgentClient', () => {
     const client = new AgentClient(answering(status, body));
     const error: unknown = await client.setPaused(true).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(Error);
-    expect([ApiError, OfflineError, PrinterException, TypeError].some((type) => error instanceof type)).toBe(
-      false,
-    );
+    const classes = [ApiError, OfflineError, PrinterException, TypeError, AgentUnreachableError];
+    expect(classes.some((type) => error instanceof type)).toBe(false);
   });
 
   it('reads the set-up into records and sends links and printers in their wire shape', async () => {

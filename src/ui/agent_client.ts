@@ -43,6 +43,14 @@ export interface AgentTransport {
   readonly openEvents: EventStreamOpener;
 }
 
+/**
+ * The agent process could not be reached or stopped before it answered: it is gone, not refusing.
+ * Screens say so in their own words and try again once the agent is back.
+ */
+export class AgentUnreachableError extends Error {
+  override readonly name = 'AgentUnreachableError';
+}
+
 /** How long the browser waits before it opens a stream again that it gave up on, in milliseconds. */
 const _reopenDelay = 2000;
 
@@ -258,7 +266,7 @@ export class AgentClient extends Observable {
       text = await response.text();
     } catch (error) {
       // The browser reports an unreachable agent as a TypeError; it is not a wrong shape.
-      throw new Error(`Cannot reach the agent for ${name}`, { cause: error });
+      throw new AgentUnreachableError(`Cannot reach the agent for ${name}`, { cause: error });
     }
     const body = _parse(text);
     if (response.status === 200 && isJsonObject(body) && 'result' in body) {

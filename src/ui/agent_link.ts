@@ -2,6 +2,12 @@
 import { createContext, useContext } from 'react';
 import type { AgentLink } from './agent_client.ts';
 
+/** Says the agent process is gone: the banner's title, and the link sheet's while it is open. */
+export const agentGoneTitle = 'The print agent is not running';
+
+/** Shown where an operation failed because the agent process went before it answered. */
+export const agentLostText = 'The print agent stopped before it answered.';
+
 /** The link as the app last saw it; a screen shown without the app counts as connected. */
 export const AgentLinkContext = createContext<AgentLink>({ state: 'up', returns: 0 });
 

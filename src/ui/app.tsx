@@ -5,14 +5,11 @@ import { Box, CircularProgress, CssBaseline, GlobalStyles, Typography } from '@m
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import type { AgentClient } from './agent_client.ts';
-import { AgentLinkContext } from './agent_link.ts';
+import { AgentLinkContext, agentGoneTitle } from './agent_link.ts';
 import { focusFallbackAttribute, useFocusKeeper } from './focus_keeper.ts';
 import { HomeScreen } from './home_screen.tsx';
 import { PairScreen } from './pair_screen.tsx';
 import { appTitle } from './theme.ts';
-
-/** The title of the banner shown while the event stream from the agent is down. */
-export const agentGoneTitle = 'The print agent is not running';
 
 /** The app: a loading view until the agent has loaded, then the pair or the home screen. */
 export function AgentApp({ client, theme }: { client: AgentClient; theme: Theme }) {

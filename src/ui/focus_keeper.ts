@@ -19,15 +19,20 @@ function _lostFocus(last: Element | null): boolean {
   return last !== null && (!last.isConnected || last.matches(':disabled'));
 }
 
-/** Watches the page for the rest of the component's life and moves lost focus to `fallback()`. */
+/**
+ * Watches the page for the rest of the component's life and moves lost focus to `fallback()`. While a
+ * dialog or sheet is open, only a fallback inside it takes the focus.
+ */
 export function useFocusKeeper(fallback: () => HTMLElement | null = firstFallback): void {
   useEffect(() => {
     let last: Element | null = null;
     const check = (): void => {
       if (!_lostFocus(last)) return;
-      // An open dialog or sheet brings focus back itself when it closes.
-      if (document.querySelector('.MuiModal-root') !== null) return;
       const target = fallback();
+      // An open dialog or sheet brings focus back itself when it closes; until then only a keeper of
+      // its own, whose fallback lies inside it, moves the focus.
+      const modal = document.querySelector('.MuiModal-root');
+      if (modal !== null && (target === null || !modal.contains(target))) return;
       if (target !== null) target.focus();
       last = target;
     };

@@ -10,7 +10,8 @@ import {
 } from '@testing-library/react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Snapshot } from '../control/protocol.ts';
-import { AgentApp, agentGoneTitle } from './app.tsx';
+import { agentGoneTitle } from './agent_link.ts';
+import { AgentApp } from './app.tsx';
 import { AgentFailure, FakeAgent, makeSnapshot, testTheme } from '../testing/fake_agent.ts';
 import { testSentFor, testSentText } from './home_state.ts';
 

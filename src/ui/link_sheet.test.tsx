@@ -1,10 +1,11 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PrinterAddress, PrinterLink, ShopPrinter } from '../api/records.ts';
 import { defaultProfile } from '../printing/printer_profile.ts';
-import { AgentFailure, FakeAgent, testTheme } from '../testing/fake_agent.ts';
+import { AgentFailure, FakeAgent, makeSnapshot, testTheme } from '../testing/fake_agent.ts';
+import { AgentLinkContext, agentGoneTitle, agentLostText } from './agent_link.ts';
 import { checkNetworkFields, hostMessage, portMessage, usePickLink, type LinkChoice } from './link_sheet.tsx';
 
 afterEach(cleanup);
@@ -20,7 +21,7 @@ const printerWith = (link: PrinterLink | null): ShopPrinter =>
     lastError: null,
   });
 
-/** Opens the sheet for a printer on a button press and keeps every answer. */
+/** Opens the sheet for a printer on a button press and keeps every answer; the sheet sees the agent's link. */
 function Harness({
   agent,
   printer,
@@ -41,15 +42,27 @@ function Harness({
         },
   );
   const [answers, setAnswers] = useState<(LinkChoice | null)[]>([]);
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      client.addListener(listener);
+      return () => client.removeListener(listener);
+    },
+    [client],
+  );
+  const link = useSyncExternalStore(subscribe, () => client.link);
   return (
     <ThemeProvider theme={testTheme}>
-      <button onClick={() => void pickLink(printer).then((answer) => setAnswers((all) => [...all, answer]))}>
-        Open
-      </button>
-      <output data-testid="answers">
-        {JSON.stringify(answers.map((answer) => answer && { link: answer.link?.toJson() ?? null }))}
-      </output>
-      {sheet}
+      <AgentLinkContext.Provider value={link}>
+        <button
+          onClick={() => void pickLink(printer).then((answer) => setAnswers((all) => [...all, answer]))}
+        >
+          Open
+        </button>
+        <output data-testid="answers">
+          {JSON.stringify(answers.map((answer) => answer && { link: answer.link?.toJson() ?? null }))}
+        </output>
+        {sheet}
+      </AgentLinkContext.Provider>
     </ThemeProvider>
   );
 }
@@ -288,6 +301,99 @@ describe('the link sheet', () => {
   });
 });
 
+/** The agent process stops: the event stream breaks. */
+const agentGoes = (agent: FakeAgent): void => act(() => agent.dropStream());
+/** The agent process is back: its event stream sends again. */
+const agentReturns = (agent: FakeAgent): void => act(() => agent.emit(makeSnapshot()));
+const disabled = (element: HTMLElement): boolean =>
+  element.matches(':disabled') || element.getAttribute('aria-disabled') === 'true';
+const button = (name: string | RegExp): HTMLElement => screen.getByRole('button', { name });
+
+describe('the link sheet while the agent is gone', () => {
+  it('says so inside the sheet, disables what would ask the agent, and keeps the focus in the sheet', async () => {
+    const agent = openSheet();
+    expect(screen.queryByRole('alert')).toBeNull();
+    agentGoes(agent);
+    expect(screen.getByRole('alert').textContent).toContain(agentGoneTitle);
+    expect(
+      [/^Network printer/, /^Bluetooth printer/, /^USB printer/, /^Not on this device/].map((name) =>
+        disabled(button(name)),
+      ),
+    ).toEqual([false, true, true, true]);
+
+    // The network page still takes an address, but Use, its Enter key and the search wait.
+    click('Network printer (IP address)');
+    fireEvent.change(field('IP address'), { target: { value: '10.0.0.9' } });
+    expect(['Find printers', 'Use', 'Back'].map((name) => disabled(button(name)))).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    fireEvent.keyDown(field('Port'), { key: 'Enter' });
+    expect(answers()).toEqual([]);
+
+    // Back again: the focused Find printers goes disabled, and the focus goes to the sheet's note, then
+    // to its title when the note goes.
+    agentReturns(agent);
+    const find = button('Find printers');
+    act(() => find.focus());
+    agentGoes(agent);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('alert')));
+    agentReturns(agent);
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Kitchen' })),
+    );
+    click('Use');
+    await waitFor(() =>
+      expect(answers()).toEqual([
+        { link: { printerId: 'p1', transport: 'network', address: { host: '10.0.0.9' } } },
+      ]),
+    );
+  });
+
+  it('says a listing cut short by the agent going is not a failure to look, and lists afresh once it is back', async () => {
+    const agent = new FakeAgent();
+    const cut = agent.hold('usbPrinters');
+    openSheet(printerWith(null), agent);
+    fireEvent.click(screen.getByText('USB printer'));
+    agentGoes(agent);
+    await act(async () => cut.break());
+    expect(await screen.findByText(agentLostText)).toBeTruthy();
+    expect(screen.queryByText('Could not look for printers')).toBeNull();
+    expect(disabled(button('Look again'))).toBe(true);
+
+    const address = { name: 'TM-T20', vendorId: 1208, productId: 3605 };
+    agent.on('usbPrinters', () => [{ address, name: 'TM-T20' }]);
+    agentReturns(agent);
+    expect(await screen.findByText('TM-T20')).toBeTruthy();
+    expect(screen.queryByText(agentLostText)).toBeNull();
+    expect(agent.argsOf('usbPrinters')).toHaveLength(2);
+  });
+
+  it('runs a network search that the agent’s going cut short again once it is back, and keeps printers found', async () => {
+    const agent = new FakeAgent().on('networkPrinters', () => [
+      { host: '192.168.1.40', port: 9100, name: 'Kitchen printer' },
+    ]);
+    openSheet(printerWith(null), agent);
+    click('Network printer (IP address)');
+    click('Find printers');
+    await screen.findByText('Kitchen printer');
+    const cut = agent.hold('networkPrinters');
+    click('Try every address on this network');
+    agentGoes(agent);
+    await act(async () => cut.break());
+    expect(await screen.findByText(agentLostText)).toBeTruthy();
+
+    agentReturns(agent);
+    expect(await screen.findByText('Kitchen printer')).toBeTruthy();
+    expect(agent.argsOf('networkPrinters')).toEqual([{ probe: false }, { probe: true }, { probe: true }]);
+    // A search that found printers is not run again on the next return.
+    agentGoes(agent);
+    agentReturns(agent);
+    expect(agent.argsOf('networkPrinters')).toHaveLength(3);
+  });
+});
+
 describe('link sheet: printer settings', () => {
   const linked = printerWith(
     new PrinterLink('p1', 'network', new PrinterAddress({ host: '192.168.1.50', port: 9200 })),
@@ -324,6 +430,45 @@ describe('link sheet: printer settings', () => {
     expect(agent.argsOf('test')).toHaveLength(1);
     // The sheet chose nothing: it is still open, with no answer given.
     expect(screen.getByTestId('answers').textContent).toBe('[]');
+  });
+
+  it('waits while the agent is gone, reads the profile again once it is back, and keeps choices not saved', async () => {
+    const agent = new FakeAgent().on('printerProfile', () => ({ ...defaultProfile, drawerPin: 5 }));
+    const firstRead = agent.hold('printerProfile');
+    openSheet(linked, agent);
+    fireEvent.click(await screen.findByText('Printer settings'));
+    agentGoes(agent);
+    await act(async () => firstRead.break());
+    expect(await screen.findByText(agentLostText)).toBeTruthy();
+    expect(screen.queryByText('Could not read the printer settings.')).toBeNull();
+
+    agentReturns(agent);
+    const connector = (await screen.findByLabelText('Cash drawer connector')) as HTMLSelectElement;
+    expect(connector.value).toBe('5');
+    expect(agent.argsOf('printerProfile')).toHaveLength(2);
+
+    // A choice of the staff's, then a save the agent's going cuts short.
+    fireEvent.change(screen.getByLabelText('Command set'), { target: { value: 'star' } });
+    const cutSave = agent.hold('setPrinterProfile');
+    click('Save');
+    agentGoes(agent);
+    await act(async () => cutSave.break());
+    expect(await screen.findByText(agentLostText)).toBeTruthy();
+    expect(screen.queryByText('Could not save the printer settings')).toBeNull();
+    expect(['Save', 'Test', 'Detect', 'Defaults', 'Back'].map((name) => disabled(button(name)))).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
+
+    // Back again: the failure goes, and the choice not saved stays rather than a fresh read.
+    agentReturns(agent);
+    await waitFor(() => expect(screen.queryByText(agentLostText)).toBeNull());
+    expect((screen.getByLabelText('Command set') as HTMLSelectElement).value).toBe('star');
+    expect(agent.argsOf('printerProfile')).toHaveLength(2);
+    expect(disabled(button('Save'))).toBe(false);
   });
 
   it("shows a failed test's message", async () => {

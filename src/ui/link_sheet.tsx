@@ -1,7 +1,8 @@
 // The bottom sheet in which staff choose how this device reaches one shop printer. It saves nothing:
-// it only answers the chosen link.
+// it only answers the chosen link. While the agent process is gone, what would ask it waits.
 import BlockIcon from '@mui/icons-material/Block';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import LanIcon from '@mui/icons-material/Lan';
 import TuneIcon from '@mui/icons-material/Tune';
 import UsbIcon from '@mui/icons-material/Usb';
@@ -29,6 +30,7 @@ import {
   useState,
   type ReactElement,
   type ReactNode,
+  type Ref,
 } from 'react';
 import {
   defaultPrinterPort,
@@ -39,6 +41,9 @@ import {
 } from '../api/records.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
 import type { NetworkPrinterJson } from '../control/protocol.ts';
+import { AgentUnreachableError } from './agent_client.ts';
+import { agentGoneTitle, agentLostText, useAgentLink } from './agent_link.ts';
+import { useFocusKeeper } from './focus_keeper.ts';
 import { PrinterSettings, type ProfileAccess } from './printer_settings.tsx';
 
 /** What the sheet answers when the user chose: a new link, or none for "Not on this device". */
@@ -262,6 +267,12 @@ function _LinkSheet({
   const searchRun = useRef(0);
   // Only the latest listing may show; an earlier one that ends late is dropped.
   const listingRun = useRef(0);
+  const { up, returns } = useAgentLink();
+  const title = useRef<HTMLHeadingElement>(null);
+  const goneNote = useRef<HTMLDivElement>(null);
+  // A control disabled under the focus (the agent went, a search runs) hands it to the sheet's own
+  // note or title; the page behind the sheet is out of reach while it is open.
+  useFocusKeeper(useCallback(() => goneNote.current ?? title.current, []));
 
   const list = (kind: 'bluetooth' | 'usb'): void => {
     const run = ++listingRun.current;
@@ -273,7 +284,12 @@ function _LinkSheet({
       },
       (error: unknown) => {
         if (run !== listingRun.current) return;
-        const message = error instanceof PrinterException ? error.message : 'Could not look for printers';
+        const message =
+          error instanceof PrinterException
+            ? error.message
+            : error instanceof AgentUnreachableError
+              ? agentLostText
+              : 'Could not look for printers';
         setFound({ state: 'failed', message });
       },
     );
@@ -288,11 +304,28 @@ function _LinkSheet({
       (printers) => {
         if (run === searchRun.current) setSearched({ state: 'done', probe, printers });
       },
-      () => {
-        if (run === searchRun.current) setSearched({ state: 'failed', probe });
+      (error: unknown) => {
+        if (run !== searchRun.current) return;
+        const message =
+          error instanceof AgentUnreachableError ? agentLostText : 'Could not look for printers';
+        setSearched({ state: 'failed', probe, message });
       },
     );
   };
+
+  // The agent is back: a listing on show is taken afresh, and a search that failed runs again. Printers
+  // a search found stay, as the network still has them and a search again takes seconds.
+  const seenReturns = useRef(returns);
+  const onReturn = useRef<() => void>(() => undefined);
+  onReturn.current = () => {
+    if (step === 'bluetooth' || step === 'usb') list(step);
+    if (searched?.state === 'failed') search(searched.probe);
+  };
+  useEffect(() => {
+    if (returns === seenReturns.current) return;
+    seenReturns.current = returns;
+    onReturn.current();
+  }, [returns]);
 
   const go = (next: _Step): void => {
     if (next === 'bluetooth' || next === 'usb') list(next);
@@ -319,6 +352,7 @@ function _LinkSheet({
   const settable = access !== null && current !== null && current.transport !== 'other';
 
   const use = (): void => {
+    if (!up) return;
     const check = checkNetworkFields(host, port);
     setHostError(check.hostError);
     setPortError(check.portError);
@@ -330,22 +364,26 @@ function _LinkSheet({
     case 'menu':
       content = (
         <List disablePadding>
+          {/* The network page only takes an address until Use, so it opens without the agent too. */}
           <_MenuEntry icon={<LanIcon />} title="Network printer (IP address)" onClick={() => go('network')} />
           <_MenuEntry
             icon={<BluetoothIcon />}
             title={texts.bluetoothTitle}
             subtitle={texts.bluetoothLine}
+            disabled={!up}
             onClick={() => go('bluetooth')}
           />
           <_MenuEntry
             icon={<UsbIcon />}
             title="USB printer"
             subtitle={texts.usbLine}
+            disabled={!up}
             onClick={() => go('usb')}
           />
           <_MenuEntry
             icon={<BlockIcon />}
             title="Not on this device"
+            disabled={!up}
             onClick={() => onDone({ link: null })}
           />
           {settable && (
@@ -353,6 +391,7 @@ function _LinkSheet({
               icon={<TuneIcon />}
               title="Printer settings"
               subtitle="Command set, cut, drawer, beeper and print confirmation"
+              disabled={!up}
               onClick={() => go('settings')}
             />
           )}
@@ -410,19 +449,20 @@ function _LinkSheet({
               <Button
                 sx={{ mr: 'auto' }}
                 onClick={() => search(false)}
-                disabled={searched?.state === 'pending'}
+                disabled={searched?.state === 'pending' || !up}
               >
                 Find printers
               </Button>
             )}
             <Button onClick={() => go('menu')}>Back</Button>
-            <Button variant="contained" onClick={use}>
+            <Button variant="contained" onClick={use} disabled={!up}>
               Use
             </Button>
           </_Buttons>
           {searched !== null && (
             <_NetworkFound
               found={searched}
+              up={up}
               onProbe={() => search(true)}
               onPick={(entry) => {
                 setHost(entry.host);
@@ -444,11 +484,12 @@ function _LinkSheet({
             kind={kind}
             empty={texts.empty[kind]}
             found={found}
+            up={up}
             onPick={(entry) => onDone({ link: new PrinterLink(printer.id, kind, entry.address) })}
           />
           <_Buttons>
             <Button onClick={() => go('menu')}>Back</Button>
-            <Button variant="outlined" onClick={() => list(kind)}>
+            <Button variant="outlined" disabled={!up} onClick={() => list(kind)}>
               Look again
             </Button>
           </_Buttons>
@@ -472,29 +513,61 @@ function _LinkSheet({
           />
         </Box>
       )}
-      <Typography id={titleId} variant="h6" component="h2">
+      <Typography id={titleId} ref={title} tabIndex={-1} variant="h6" component="h2">
         {printer.name}
       </Typography>
       <Typography variant="body2" color="textSecondary" sx={{ mb: 1 }}>
         How this device reaches it
       </Typography>
+      {!up && <_AgentGoneNote ref={goneNote} />}
       {content}
+    </Box>
+  );
+}
+
+/**
+ * Says inside the open sheet that the agent is gone: the page's banner is hidden behind the sheet from
+ * screen readers, and the disabled choices need a reason.
+ */
+function _AgentGoneNote({ ref }: { ref: Ref<HTMLDivElement> }) {
+  return (
+    <Box
+      ref={ref}
+      role="alert"
+      tabIndex={-1}
+      sx={(theme) => ({
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        mb: 1,
+        borderRadius: '12px',
+        backgroundColor: theme.palette.scheme.errorContainer,
+        color: theme.palette.scheme.onErrorContainer,
+      })}
+    >
+      <CloudOffIcon aria-hidden fontSize="small" sx={{ mt: 0.25 }} />
+      <Typography variant="body2">{`${agentGoneTitle}. What needs it waits until it is back.`}</Typography>
     </Box>
   );
 }
 
 type _NetworkSearch =
   | { readonly state: 'pending'; readonly probe: boolean }
-  | { readonly state: 'failed'; readonly probe: boolean }
+  | { readonly state: 'failed'; readonly probe: boolean; readonly message: string }
   | { readonly state: 'done'; readonly probe: boolean; readonly printers: readonly NetworkPrinterJson[] };
 
 /** What "Find printers" found; picking one fills the fields, and trying every address is offered after adverts alone. */
 function _NetworkFound({
   found,
+  up,
   onPick,
   onProbe,
 }: {
   found: _NetworkSearch;
+  /** Whether the agent is there to search again. */
+  up: boolean;
   onPick: (entry: NetworkPrinterJson) => void;
   onProbe: () => void;
 }) {
@@ -511,7 +584,7 @@ function _NetworkFound({
   if (found.state === 'failed') {
     return (
       <Typography variant="body2" color="error">
-        Could not look for printers
+        {found.message}
       </Typography>
     );
   }
@@ -536,7 +609,7 @@ function _NetworkFound({
         </List>
       )}
       {!found.probe && (
-        <Button onClick={onProbe} sx={{ px: 0 }}>
+        <Button onClick={onProbe} disabled={!up} sx={{ px: 0 }}>
           Try every address on this network
         </Button>
       )}
@@ -548,16 +621,18 @@ function _MenuEntry({
   icon,
   title,
   subtitle,
+  disabled = false,
   onClick,
 }: {
   icon: ReactElement;
   title: string;
   subtitle?: string;
+  disabled?: boolean;
   onClick: () => void;
 }) {
   return (
     <ListItem disablePadding>
-      <ListItemButton onClick={onClick} sx={{ px: 1, mx: -1 }}>
+      <ListItemButton disabled={disabled} onClick={onClick} sx={{ px: 1, mx: -1 }}>
         <ListItemIcon>{icon}</ListItemIcon>
         <ListItemText primary={title} secondary={subtitle} />
       </ListItemButton>
@@ -573,11 +648,14 @@ function _Listing({
   kind,
   empty,
   found,
+  up,
   onPick,
 }: {
   kind: 'bluetooth' | 'usb';
   empty: string;
   found: _Found | null;
+  /** Whether the agent is there to save a pick. */
+  up: boolean;
   onPick: (entry: FoundPrinter) => void;
 }) {
   if (found === null || found.state === 'pending') {
@@ -605,7 +683,7 @@ function _Listing({
     <List disablePadding>
       {found.printers.map((entry, index) => (
         <ListItem key={index} disablePadding>
-          <ListItemButton onClick={() => onPick(entry)} sx={{ px: 1, mx: -1 }}>
+          <ListItemButton disabled={!up} onClick={() => onPick(entry)} sx={{ px: 1, mx: -1 }}>
             <ListItemIcon>{kind === 'bluetooth' ? <BluetoothIcon /> : <UsbIcon />}</ListItemIcon>
             {/* The second line stays on the Bluetooth page, empty when the printer has no id. */}
             <ListItemText

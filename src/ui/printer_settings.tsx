@@ -1,6 +1,7 @@
 // The link sheet's "Printer settings" page: how this device speaks to the printer a link reaches
 // (its command set, image command, cut, drawer, beeper, status and print confirmation), kept on this
 // device per printer address. "Save" keeps the choices; "Test" keeps them and prints a test page.
+// While the agent process is gone they wait; when it is back, the page reads the profile again.
 import {
   Box,
   Button,
@@ -15,6 +16,8 @@ import type { PrinterLink, ShopPrinter } from '../api/records.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
 import type { PrinterDetectionJson } from '../control/protocol.ts';
 import { defaultProfile, type PrinterProfile } from '../printing/printer_profile.ts';
+import { AgentUnreachableError } from './agent_client.ts';
+import { agentLostText, useAgentLink } from './agent_link.ts';
 
 /** What the settings page needs of the agent; the agent client provides it. */
 export interface ProfileAccess {
@@ -45,7 +48,8 @@ const _labels = {
 
 type _Result =
   | { readonly kind: 'busy' | 'saved' | 'tested' }
-  | { readonly kind: 'failed'; readonly message: string }
+  /** `lost` when the agent went before it answered, a failure its return makes stale. */
+  | { readonly kind: 'failed'; readonly message: string; readonly lost: boolean }
   | { readonly kind: 'detected'; readonly detection: PrinterDetectionJson };
 
 /** The settings page of the printer `link` reaches; `onBack` goes back to the sheet's menu. */
@@ -61,24 +65,57 @@ export function PrinterSettings({
   onBack: () => void;
 }) {
   const [profile, setProfile] = useState<PrinterProfile | null>(null);
-  const [loadFailed, setLoadFailed] = useState(false);
+  // Why the profile could not be read; null while it is read or shown.
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const [result, setResult] = useState<_Result | null>(null);
+  // Goes up to read the profile again.
+  const [reads, setReads] = useState(0);
+  // Whether the form holds choices not saved yet, which a fresh read must not overwrite.
+  const edited = useRef(false);
   const shown = useRef(true);
+  const { up, returns } = useAgentLink();
   useEffect(() => {
     shown.current = true;
-    access.printerProfile(link).then(
-      (loaded) => shown.current && setProfile(loaded),
-      () => shown.current && setLoadFailed(true),
-    );
     return () => {
       shown.current = false;
     };
-  }, [access, link]);
+  }, []);
+  useEffect(() => {
+    // Only the latest read may show.
+    let latest = true;
+    access.printerProfile(link).then(
+      (loaded) => {
+        if (latest && !edited.current) setProfile(loaded);
+      },
+      (error: unknown) => {
+        if (!latest) return;
+        setLoadFailure(
+          error instanceof AgentUnreachableError ? agentLostText : 'Could not read the printer settings.',
+        );
+      },
+    );
+    return () => {
+      latest = false;
+    };
+  }, [access, link, reads]);
 
-  if (loadFailed) {
+  // The agent is back: a failure from its going is stale, and the kept profile is read again unless the
+  // form holds choices of the staff's.
+  const seenReturns = useRef(returns);
+  useEffect(() => {
+    if (returns === seenReturns.current) return;
+    seenReturns.current = returns;
+    setResult((before) => (before?.kind === 'failed' && before.lost ? null : before));
+    if (loadFailure !== null || !edited.current) {
+      setLoadFailure(null);
+      setReads((count) => count + 1);
+    }
+  }, [returns, loadFailure]);
+
+  if (loadFailure !== null) {
     return (
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography color="error">Could not read the printer settings.</Typography>
+        <Typography color="error">{loadFailure}</Typography>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
           <Button onClick={onBack}>Back</Button>
         </Box>
@@ -97,21 +134,29 @@ export function PrinterSettings({
     let changed = { ...profile, ...next };
     // Star's mode answers neither the four status queries nor the print confirmation.
     if (changed.dialect === 'star') changed = { ...changed, fullStatus: false, confirmPrints: false };
+    edited.current = true;
     setProfile(changed);
     setResult(null);
+  };
+  const failed = (error: unknown, known: boolean, fallback: string): _Result => {
+    if (error instanceof AgentUnreachableError) return { kind: 'failed', message: agentLostText, lost: true };
+    return {
+      kind: 'failed',
+      message: known && error instanceof Error ? error.message : fallback,
+      lost: false,
+    };
   };
   const run = async (andTest: boolean): Promise<void> => {
     setResult({ kind: 'busy' });
     try {
-      setProfile(await access.setPrinterProfile(link, profile));
+      const kept = await access.setPrinterProfile(link, profile);
+      edited.current = false;
+      setProfile(kept);
       if (andTest) await access.test(printer, link);
       if (shown.current) setResult({ kind: andTest ? 'tested' : 'saved' });
     } catch (error) {
-      const message =
-        error instanceof PrinterException || error instanceof TypeError
-          ? error.message
-          : 'Could not save the printer settings';
-      if (shown.current) setResult({ kind: 'failed', message });
+      const known = error instanceof PrinterException || error instanceof TypeError;
+      if (shown.current) setResult(failed(error, known, 'Could not save the printer settings'));
     }
   };
   const detect = async (): Promise<void> => {
@@ -121,8 +166,8 @@ export function PrinterSettings({
       const detection = await access.detect(link);
       if (shown.current) setResult({ kind: 'detected', detection });
     } catch (error) {
-      const message = error instanceof PrinterException ? error.message : 'Could not ask the printer';
-      if (shown.current) setResult({ kind: 'failed', message });
+      if (shown.current)
+        setResult(failed(error, error instanceof PrinterException, 'Could not ask the printer'));
     }
   };
   const star = profile.dialect === 'star';
@@ -209,15 +254,15 @@ export function PrinterSettings({
           Defaults
         </Button>
         {access.detect && link.transport === 'network' && (
-          <Button disabled={busy} onClick={() => void detect()}>
+          <Button disabled={busy || !up} onClick={() => void detect()}>
             Detect
           </Button>
         )}
         <Button onClick={onBack}>Back</Button>
-        <Button variant="outlined" disabled={busy} onClick={() => void run(true)}>
+        <Button variant="outlined" disabled={busy || !up} onClick={() => void run(true)}>
           Test
         </Button>
-        <Button variant="contained" disabled={busy} onClick={() => void run(false)}>
+        <Button variant="contained" disabled={busy || !up} onClick={() => void run(false)}>
           Save
         </Button>
       </Box>
