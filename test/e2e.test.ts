@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { amber } from '@mui/material/colors';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { builtInServers } from '../src/servers.ts';
@@ -29,6 +29,7 @@ import {
   screenSizes,
   snap,
   startAgent,
+  type ScreenSize,
 } from './e2e_support.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -80,6 +81,42 @@ function rgb(hex: string): string {
   return `rgb(${r}, ${g}, ${b})`;
 }
 
+/**
+ * Opens the link sheet of an unlinked printer from its tile and looks at each of its pages at `sizes`:
+ * the menu, the Bluetooth (serial) and USB listings, and the network page, blank and with a wrong
+ * port. The sheet is left open on the network page, the printer's address typed.
+ */
+async function lookThroughSheet(page: Page, tile: Locator, sizes: readonly ScreenSize[]): Promise<void> {
+  await tile.getByText('Front counter (80 mm)').click();
+  await page.getByText('How this device reaches it', { exact: true }).waitFor();
+  await snap(page, 'link-sheet', sizes);
+
+  // This desktop process is the host side: the page lists the serial ports and USB printers it finds
+  // (which ones depends on the machine), never the phone-only message.
+  for (const [entry, name] of [
+    ['Bluetooth or serial printer', 'link-bluetooth'],
+    ['USB printer', 'link-usb'],
+  ] as const) {
+    await page.getByText(entry, { exact: true }).click();
+    await page.getByRole('button', { name: 'Look again' }).waitFor();
+    await page.getByLabel('Looking for printers').waitFor({ state: 'hidden' });
+    expect(await page.getByText(/Android|OTG/).count()).toBe(0);
+    await snap(page, name, sizes);
+    await page.getByRole('button', { name: 'Back' }).click();
+  }
+
+  await page.getByText('Network printer (IP address)').click();
+  const host = page.getByLabel('IP address');
+  await host.waitFor();
+  await expect(host.evaluate((input) => input === document.activeElement)).resolves.toBe(true);
+  await snap(page, 'link-network', sizes);
+  await host.fill('127.0.0.1');
+  await page.getByLabel('Port').fill('70000');
+  await page.getByRole('button', { name: 'Use' }).click();
+  await page.getByText('A port from 1 to 65535').waitFor();
+  await snap(page, 'link-network-error', sizes);
+}
+
 describe('the screens in Chromium', () => {
   it('pairs from the pair screen: the code field filters what is typed, a wrong code shows the server message, a good one shows the home screen', async () => {
     const shopName = 'Pair Shop';
@@ -89,6 +126,19 @@ describe('the screens in Chromium', () => {
 
     await pairHeading(page).waitFor();
     await snap(page, 'pair');
+    // Until the agent's first event the page shows its loading view: the stream is held for a look.
+    let releaseEvents: () => void = () => undefined;
+    const eventsHeld = new Promise<void>((resolve) => (releaseEvents = resolve));
+    await page.route('**/api/events', async (route) => {
+      await eventsHeld;
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByRole('progressbar', { name: 'Loading', exact: true }).waitFor();
+    await snap(page, 'loading');
+    releaseEvents();
+    await pairHeading(page).waitFor();
+    await page.unroute('**/api/events');
     // The stored development server is offered and selected, after the built-in ones.
     await page.getByRole('button', { name: 'Server' }).click();
     await expect(page.getByRole('combobox', { name: 'Server' }).textContent()).resolves.toBe(server.url);
@@ -157,35 +207,24 @@ describe('the screens in Chromium', () => {
     const other = await screensForTest(agent);
     await tileOf(other, shopPrinter.id).getByText('Not on this device').waitFor();
 
-    await tile.getByText('Front counter (80 mm)').click();
-    await page.getByText('How this device reaches it', { exact: true }).waitFor();
-    // A sheet opened on a narrow window stays a bottom sheet; the desktop's dialog is looked at below.
-    await snap(page, 'link-sheet', ['phone', 'tablet']);
+    // Below 900 px the sheet is a bottom sheet, from 900 px a dialog, and it keeps the form it opened
+    // in. So each page of the sheet is looked at twice under one name: opened at phone width, as the
+    // bottom sheet at phone and tablet width; opened at desktop width, as the dialog at desktop width.
+    await lookThroughSheet(page, tile, ['phone', 'tablet']);
+    await page.keyboard.press('Escape');
+    await page.getByText('How this device reaches it', { exact: true }).waitFor({ state: 'hidden' });
+    await page.setViewportSize(screenSizes.desktop);
+    await lookThroughSheet(page, tile, ['desktop']);
+    const sheetDialog = page.getByRole('dialog', { name: 'Front counter' });
+    expect(await sheetDialog.evaluate((element) => element.closest('.MuiDialog-root') !== null)).toBe(true);
 
-    // This desktop process is the host side: the page lists the serial ports it finds (which ones
-    // depends on the machine), never the phone-only message.
-    await page.getByText('Bluetooth or serial printer', { exact: true }).click();
-    await page.getByRole('button', { name: 'Look again' }).waitFor();
-    await page.getByLabel('Looking for printers').waitFor({ state: 'hidden' });
-    expect(await page.getByText(/Android/).count()).toBe(0);
-    await snap(page, 'link-bluetooth', ['phone', 'tablet']);
-    await page.getByRole('button', { name: 'Back' }).click();
-
-    await page.getByText('Network printer (IP address)').click();
-    const host = page.getByLabel('IP address');
-    await host.waitFor();
-    await expect(host.evaluate((input) => input === document.activeElement)).resolves.toBe(true);
-    await host.fill('127.0.0.1');
+    // The dialog links the printer; the narrow window's bottom sheet does it in the keyboard test.
     const port = page.getByLabel('Port');
-    await port.fill('70000');
-    await page.getByRole('button', { name: 'Use' }).click();
-    await page.getByText('A port from 1 to 65535').waitFor();
-    await snap(page, 'link-network-error', ['phone', 'tablet']);
-
     await port.fill(String(printer.port));
     await port.press('Enter');
     await tile.getByText(`127.0.0.1:${printer.port} · Network`).waitFor();
-    await page.getByText('How this device reaches it', { exact: true }).waitFor({ state: 'hidden' });
+    await sheetDialog.waitFor({ state: 'hidden' });
+    await page.setViewportSize(screenSizes.phone);
     expect(server.admin.links(deviceId)).toEqual([
       expect.objectContaining({
         printerId: shopPrinter.id,
@@ -205,19 +244,31 @@ describe('the screens in Chromium', () => {
     expect(testPrint.copies[0]).toMatchObject({ width: shopPrinter.dotsPerLine });
     await tile.getByRole('button', { name: 'Test', exact: true, disabled: false }).waitFor();
     await tile.getByText('Test page sent').waitFor();
-    await snap(page, 'home-test-sent', ['phone']);
+    // The confirmation stays only a few seconds: each width gets a test page of its own.
+    for (const size of ['phone', 'tablet', 'desktop'] as const) {
+      if (size !== 'phone') {
+        await page.setViewportSize(screenSizes[size]);
+        const again = printer.nextPrint();
+        await tile.getByRole('button', { name: 'Test', exact: true }).click();
+        await again;
+        await tile.getByRole('button', { name: 'Test', exact: true, disabled: false }).waitFor();
+        await tile.getByText('Test page sent').waitFor();
+      }
+      await snap(page, 'home-test-sent', [size]);
+    }
+    await page.setViewportSize(screenSizes.phone);
 
-    // On a desktop-wide window the sheet is a dialog.
-    await page.setViewportSize(screenSizes.desktop);
-    await tile.getByText('Front counter (80 mm)').click();
-    const sheetDialog = page.getByRole('dialog', { name: 'Front counter' });
-    await sheetDialog.getByText('How this device reaches it', { exact: true }).waitFor();
-    await snap(page, 'link-sheet-dialog', ['desktop']);
-    await sheetDialog.getByText('Network printer (IP address)').click();
-    await sheetDialog.getByLabel('IP address').waitFor();
-    await snap(page, 'link-network-dialog', ['desktop']);
-    await page.keyboard.press('Escape');
-    await sheetDialog.waitFor({ state: 'hidden' });
+    // A linked printer's sheet offers its settings, looked at in both forms of the sheet.
+    for (const sizes of [['phone', 'tablet'], ['desktop']] as const) {
+      await page.setViewportSize(screenSizes[sizes[0]]);
+      await tile.getByText('Front counter (80 mm)').click();
+      await page.getByText('Printer settings', { exact: true }).click();
+      await page.getByLabel('Command set').waitFor();
+      await page.getByRole('button', { name: 'Detect' }).waitFor();
+      await snap(page, 'link-settings', sizes);
+      await page.keyboard.press('Escape');
+      await page.getByText('How this device reaches it', { exact: true }).waitFor({ state: 'hidden' });
+    }
     await page.setViewportSize(screenSizes.phone);
 
     const invoice = printer.nextPrint();
@@ -291,7 +342,9 @@ describe('the screens in Chromium', () => {
     const outage = server.admin.outage(8000);
     await agent.waitFor((snapshot) => snapshot.station.status === 'offline');
     await page.getByRole('status').filter({ hasNotText: 'Ready' }).waitFor();
-    await snap(page, 'home-offline', ['phone', 'desktop']);
+    await snap(page, 'home-offline');
+    // The outage lasted through every look.
+    expect(agent.snapshot?.station.status).toBe('offline');
     await outage;
   });
 
@@ -437,6 +490,61 @@ describe('the screens when the agent process stops', () => {
     await expect(
       page.getByRole('heading', { level: 1 }).evaluate((element) => element === document.activeElement),
     ).resolves.toBe(true);
+
+    // The agent goes again under an open link sheet, once as the bottom sheet and once as the dialog
+    // (the form a sheet takes when it opens): the sheet says so itself, its actions wait, the focus
+    // stays in it, and all comes back with the agent.
+    let running = second;
+    const sheet = page.getByRole('dialog', { name: 'Kitchen' });
+    const note = sheet.getByRole('alert').filter({ hasText: 'The print agent is not running' });
+    const isFocused = (target: Locator) => target.evaluate((element) => element === document.activeElement);
+    const actionsDisabled = async (names: readonly string[]) => {
+      const disabled = [];
+      for (const name of names) {
+        const button = sheet.getByRole('button', { name, exact: true });
+        disabled.push((await button.isDisabled()) || (await button.getAttribute('aria-disabled')) === 'true');
+      }
+      return disabled;
+    };
+    for (const sizes of [['phone', 'tablet'], ['desktop']] as const) {
+      await page.setViewportSize(screenSizes[sizes[0]]);
+      await tile.getByRole('button', { name: /^Kitchen/ }).click();
+      await sheet.getByText('Printer settings', { exact: true }).click();
+      await tabTo(page, sheet.getByRole('button', { name: 'Save' }));
+
+      await running.stop();
+      await note.waitFor();
+      await expect(actionsDisabled(['Detect', 'Test', 'Save', 'Back'])).resolves.toEqual([
+        true,
+        true,
+        true,
+        false,
+      ]);
+      await expect(isFocused(note)).resolves.toBe(true);
+      await snap(page, 'agent-gone-sheet', sizes);
+      await sheet.getByRole('button', { name: 'Back' }).click();
+      await expect(
+        actionsDisabled([
+          'Network printer (IP address)',
+          'Bluetooth or serial printer Paired as a serial port, or on a serial cable',
+          'Printer settings Command set, cut, drawer, beeper and print confirmation',
+        ]),
+      ).resolves.toEqual([false, true, true]);
+
+      running = await AgentProcess.start({ dataDir: first.dataDir, caCertPath: server.caCertPath, port });
+      const started = running;
+      onTestFinished(async () => {
+        await started.stop();
+      });
+      await note.waitFor({ state: 'hidden' });
+      // The focused note went with the agent's return; the sheet's title took the focus.
+      await expect(isFocused(sheet.getByRole('heading', { name: 'Kitchen' }))).resolves.toBe(true);
+      await sheet.getByText('Printer settings', { exact: true }).click();
+      await sheet.getByRole('button', { name: 'Save', disabled: false }).waitFor();
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'hidden' });
+    }
+    await page.setViewportSize(screenSizes.phone);
   });
 
   it('lets an open pair screen take the server the agent has when it comes back', async () => {
@@ -446,7 +554,7 @@ describe('the screens when the agent process stops', () => {
     await first.stop();
     await page.getByRole('alert').filter({ hasText: 'The print agent is not running' }).waitFor();
     await expect(page.getByRole('button', { name: 'Pair', exact: true }).isDisabled()).resolves.toBe(true);
-    await snap(page, 'pair-agent-gone', ['phone', 'desktop']);
+    await snap(page, 'pair-agent-gone');
 
     // Meanwhile a deployment tool pointed the agent at another back office.
     const [label, url] = [...builtInServers][1]!;

@@ -104,13 +104,14 @@ export async function openScreens(browser: Browser, agent: AgentProcess): Promis
 /**
  * Saves the page as it shows now at each width (all three unless `sizes` says otherwise), in the light
  * and the dark theme, as `<name>-<size>-<light|dark>.png`, and checks at each that the page does not
- * scroll sideways and that axe-core finds no violation. The page is left at phone width, light.
+ * scroll sideways and that axe-core finds no violation. The page is left at the size it had, light.
  */
 export async function snap(
   page: Page,
   name: string,
   sizes: readonly ScreenSize[] = ['phone', 'tablet', 'desktop'],
 ): Promise<void> {
+  const before = page.viewportSize() ?? screenSizes.phone;
   await mkdir(screenshotDir, { recursive: true });
   for (const size of sizes) {
     await page.setViewportSize(screenSizes[size]);
@@ -135,5 +136,5 @@ export async function snap(
     }
   }
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.setViewportSize(screenSizes.phone);
+  await page.setViewportSize(before);
 }

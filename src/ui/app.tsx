@@ -9,7 +9,7 @@ import { AgentLinkContext, agentGoneTitle } from './agent_link.ts';
 import { focusFallbackAttribute, useFocusKeeper } from './focus_keeper.ts';
 import { HomeScreen } from './home_screen.tsx';
 import { PairScreen } from './pair_screen.tsx';
-import { appTitle } from './theme.ts';
+import { appTitle, visuallyHidden } from './theme.ts';
 
 /** The app: a loading view until the agent has loaded, then the pair or the home screen. */
 export function AgentApp({ client, theme }: { client: AgentClient; theme: Theme }) {
@@ -33,6 +33,8 @@ export function AgentApp({ client, theme }: { client: AgentClient; theme: Theme 
   if (snapshot === null || !snapshot.loaded) {
     content = (
       <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {/* The view is named like every screen, though it shows only the spinner. */}
+        <h1 style={visuallyHidden}>{appTitle}</h1>
         <CircularProgress aria-label="Loading" />
       </Box>
     );

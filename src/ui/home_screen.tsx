@@ -50,7 +50,7 @@ import {
 import { usePickLink } from './link_sheet.tsx';
 import { pullToReload, usePullToRefresh } from './pull_to_refresh.ts';
 import { StatusRow } from './status_row.tsx';
-import { appTitle } from './theme.ts';
+import { appTitle, visuallyHidden } from './theme.ts';
 import { recentTime } from './time_format.ts';
 
 /** The widest the page's column grows, in CSS pixels; wider windows centre it. */
@@ -173,7 +173,7 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
           >
             <span data-testid="names">{names}</span>
             {/* The page's heading still names it when the pairing has no names. */}
-            {names === '' && <span style={_visuallyHidden}>{appTitle}</span>}
+            {names === '' && <span style={visuallyHidden}>{appTitle}</span>}
           </Typography>
           <StatusRow
             state={station}
@@ -281,16 +281,6 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
     </Box>
   );
 }
-
-/** Hides a text from the eye but not from a screen reader. */
-const _visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 async function setPaused(client: AgentClient, paused: boolean): Promise<void> {
   try {

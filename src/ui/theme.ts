@@ -38,6 +38,16 @@ export interface SchemeRoles {
 /** The app's name, shown as the window's title and on the pair screen. */
 export const appTitle = 'Rezuv Arezi Vedod';
 
+/** Hides a text from the eye but not from a screen reader. */
+export const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** The seed of the colour scheme, which is also its primary colour in the light theme. */
 export const seedColor = '#0B6B4B';
 
