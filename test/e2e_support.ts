@@ -113,6 +113,8 @@ export async function snap(
 ): Promise<void> {
   const before = page.viewportSize() ?? screenSizes.phone;
   await mkdir(screenshotDir, { recursive: true });
+  // The pointer rests where the last click was; its hover is no part of the state looked at.
+  await page.mouse.move(0, 0);
   for (const size of sizes) {
     await page.setViewportSize(screenSizes[size]);
     for (const colorScheme of ['light', 'dark'] as const) {

@@ -222,7 +222,8 @@ export function HomeScreen({ client, snapshot }: { client: AgentClient; snapshot
               </Box>
               {outcome}
               {printers.length > 0 && (
-                <List disablePadding>
+                // On a wide window the card's edge ends the list; the last tile needs no line of its own.
+                <List disablePadding sx={wide ? { '& > li:last-of-type > hr': { display: 'none' } } : {}}>
                   {printers.map((printer) => (
                     <_PrinterTile
                       key={printer.id}

@@ -201,7 +201,9 @@ export function usePickLink(listings: PrinterListings): {
       onClose={() => finish(null)}
       aria-labelledby={titleId}
       fullWidth
-      maxWidth="xs"
+      // As wide as a dialog grows, so the settings page's five actions fit on one line.
+      maxWidth="sm"
+      slotProps={{ paper: { sx: { maxWidth: 560 } } }}
       // Nothing of a closed sheet stays: a listing still running is simply not shown any more.
       keepMounted={false}
     >
@@ -500,7 +502,7 @@ function _LinkSheet({
   }
 
   return (
-    <Box sx={{ px: 3, pb: 2, pt: handle ? 0 : 2 }}>
+    <Box sx={{ px: 3, pb: 2, pt: handle ? 0 : 2, bgcolor: 'inherit' }}>
       {handle && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1.5 }} aria-hidden>
           <Box

@@ -143,8 +143,16 @@ export function PairScreen({ client, snapshot }: { client: AgentClient; snapshot
         [theme.breakpoints.up('sm')]: { backgroundColor: theme.palette.scheme.surfaceContainerLow },
       })}
     >
-      {/* Centred in a wide window; from the top on a phone, where the keyboard takes the bottom. */}
-      <Box sx={(theme) => ({ width: '100%', [theme.breakpoints.up('sm')]: { my: 'auto', py: 3 } })}>
+      {/*
+        About centred in a wide window, its top kept where it is so the card grows downwards only (the
+        server choice opening moves nothing); from the top on a phone, where the keyboard takes the bottom.
+      */}
+      <Box
+        sx={(theme) => ({
+          width: '100%',
+          [theme.breakpoints.up('sm')]: { pt: 'max(24px, calc(50dvh - 280px))', pb: 3 },
+        })}
+      >
         <Box
           component="header"
           sx={{

@@ -208,7 +208,8 @@ export function PrinterSettings({
   );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+    // The sheet's own surface shows through to the action row below, which keeps to its bottom edge.
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1, bgcolor: 'inherit' }}>
       <Typography variant="body2" color="textSecondary">
         How this device speaks to the printer. Most printers print right with the defaults.
       </Typography>
@@ -249,22 +250,43 @@ export function PrinterSettings({
           </Box>
         )}
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, flexWrap: 'wrap' }}>
-        <Button sx={{ mr: 'auto' }} disabled={busy} onClick={() => change(defaultProfile)}>
-          Defaults
-        </Button>
-        {access.detect && link.transport === 'network' && (
-          <Button disabled={busy || !up} onClick={() => void detect()}>
-            Detect
+      {/* The form is taller than a phone or a desktop window: Save and Test stay in sight. */}
+      <Box
+        sx={{
+          position: 'sticky',
+          bottom: 0,
+          zIndex: 1,
+          bgcolor: 'inherit',
+          mx: -3,
+          px: 3,
+          py: 1.5,
+          borderTop: 1,
+          borderColor: 'divider',
+          display: 'flex',
+          flexWrap: 'wrap',
+          gap: 1,
+        }}
+      >
+        {/* What fills the form, then what leaves or keeps it: on a narrow sheet, one line each. */}
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button disabled={busy} onClick={() => change(defaultProfile)}>
+            Defaults
           </Button>
-        )}
-        <Button onClick={onBack}>Back</Button>
-        <Button variant="outlined" disabled={busy || !up} onClick={() => void run(true)}>
-          Test
-        </Button>
-        <Button variant="contained" disabled={busy || !up} onClick={() => void run(false)}>
-          Save
-        </Button>
+          {access.detect && link.transport === 'network' && (
+            <Button disabled={busy || !up} onClick={() => void detect()}>
+              Detect
+            </Button>
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
+          <Button onClick={onBack}>Back</Button>
+          <Button variant="outlined" disabled={busy || !up} onClick={() => void run(true)}>
+            Test
+          </Button>
+          <Button variant="contained" disabled={busy || !up} onClick={() => void run(false)}>
+            Save
+          </Button>
+        </Box>
       </Box>
     </Box>
   );

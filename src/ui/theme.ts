@@ -57,6 +57,14 @@ export const touchTarget = 48;
 /** The fonts the app ships; the system's sans-serif stands in while they load. */
 const _fontFamily = 'Roboto, system-ui, -apple-system, "Segoe UI", Arial, sans-serif';
 
+/** `over` laid on `under` at `opacity`, as Material's state layers are; both are #rrggbb colours. */
+function _layer(under: string, over: string, opacity: number): string {
+  const channels = (hex: string) => [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+  const [a, b] = [channels(under), channels(over)];
+  const mixed = a.map((value, index) => Math.round(value + ((b[index] ?? value) - value) * opacity));
+  return `#${mixed.map((value) => value.toString(16).padStart(2, '0')).join('')}`;
+}
+
 /** Builds the app's theme from its colour roles. */
 export function makeTheme(roles: SchemeRoles): Theme {
   // Light pages keep white surfaces; the dark theme uses the scheme's own surface.
@@ -114,6 +122,13 @@ export function makeTheme(roles: SchemeRoles): Theme {
           },
           text: { paddingLeft: 12, paddingRight: 12 },
           outlined: { borderColor: roles.outline },
+          // A hovered filled button takes an 8 % layer of its label colour; the toolkit's darker shade
+          // would read as disabled in the dark theme.
+          contained: {
+            '&.MuiButton-colorPrimary:hover': {
+              backgroundColor: _layer(roles.primary, roles.onPrimary, 0.08),
+            },
+          },
         },
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: touchTarget, minHeight: touchTarget } } },
