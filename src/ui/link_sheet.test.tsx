@@ -405,6 +405,29 @@ describe('link sheet: printer settings', () => {
     expect(screen.queryByText('Printer settings')).toBeNull();
   });
 
+  it('takes a drawer pulse typed digit by digit, and puts an odd one on the nearest even one', async () => {
+    const agent = new FakeAgent();
+    agent.on('printerProfile', () => defaultProfile);
+    agent.on('setPrinterProfile', (args) => ({ ...defaultProfile, ...(args['profile'] as object) }));
+    openSheet(linked, agent);
+    fireEvent.click(await screen.findByText('Printer settings'));
+    const pulse = (await screen.findByLabelText('Drawer pulse (ms)')) as HTMLInputElement;
+    for (const text of ['', '1', '12', '120']) fireEvent.change(pulse, { target: { value: text } });
+    expect(pulse.value).toBe('120');
+    fireEvent.click(screen.getByText('Save'));
+    await screen.findByText('Printer settings saved.');
+    expect(agent.argsOf('setPrinterProfile').at(-1)).toMatchObject({ profile: { drawerPulseMs: 120 } });
+
+    fireEvent.change(pulse, { target: { value: '75' } });
+    expect(pulse.value).toBe('75');
+    fireEvent.blur(pulse);
+    expect(pulse.value).toBe('76');
+    fireEvent.click(screen.getByText('Save'));
+    await waitFor(() =>
+      expect(agent.argsOf('setPrinterProfile').at(-1)).toMatchObject({ profile: { drawerPulseMs: 76 } }),
+    );
+  });
+
   it('shows the kept profile, saves the choices for the link address, and tests with them', async () => {
     const agent = new FakeAgent();
     agent.on('printerProfile', () => ({ ...defaultProfile, drawerPin: 5 }));

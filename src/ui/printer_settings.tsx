@@ -218,16 +218,7 @@ export function PrinterSettings({
       {choice('cut', 'Cut')}
       {toggle('cutFeed', 'Feed to the cutter before cutting')}
       {choice('drawerPin', 'Cash drawer connector')}
-      <TextField
-        label="Drawer pulse (ms)"
-        type="number"
-        value={profile.drawerPulseMs}
-        onChange={(event) => {
-          const ms = Number(event.target.value);
-          if (Number.isInteger(ms) && ms >= 2 && ms <= 510) change({ drawerPulseMs: ms - (ms % 2) });
-        }}
-        slotProps={{ htmlInput: { min: 2, max: 510, step: 2 }, inputLabel: { shrink: true } }}
-      />
+      <_PulseField value={profile.drawerPulseMs} onChange={(ms) => change({ drawerPulseMs: ms })} />
       {choice('beeper', 'Beeper')}
       {toggle('fullStatus', 'Ask for paper near its end, cutter jams and offline', star || !network)}
       {toggle('confirmPrints', 'Report printed only when the printer confirms it', star || !network)}
@@ -289,5 +280,46 @@ export function PrinterSettings({
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** Whether `ms` is a drawer pulse the printer takes: an even number of milliseconds from 2 to 510. */
+function _pulseTaken(ms: number): boolean {
+  return Number.isInteger(ms) && ms >= 2 && ms <= 510 && ms % 2 === 0;
+}
+
+/**
+ * The drawer pulse, typed as staff type it: what they type stays in the field, and the profile takes
+ * it once it is a pulse the printer takes; leaving the field puts it on the nearest one.
+ */
+function _PulseField({ value, onChange }: { value: number; onChange: (ms: number) => void }) {
+  const [text, setText] = useState(String(value));
+  // A value set elsewhere (Defaults, a proposal, the settings read again) shows in the field.
+  const [shown, setShown] = useState(value);
+  if (value !== shown) {
+    setShown(value);
+    setText(String(value));
+  }
+  const typed = Number(text);
+  return (
+    <TextField
+      label="Drawer pulse (ms)"
+      type="number"
+      value={text}
+      error={!_pulseTaken(typed)}
+      helperText={_pulseTaken(typed) ? ' ' : 'An even number of milliseconds from 2 to 510'}
+      onChange={(event) => {
+        setText(event.target.value);
+        const ms = Number(event.target.value);
+        if (_pulseTaken(ms)) onChange(ms);
+      }}
+      onBlur={() => {
+        const ms = Number.isFinite(typed) && text.trim() !== '' ? typed : value;
+        const nearest = Math.min(510, Math.max(2, 2 * Math.round(ms / 2)));
+        setText(String(nearest));
+        if (nearest !== value) onChange(nearest);
+      }}
+      slotProps={{ htmlInput: { min: 2, max: 510, step: 2 }, inputLabel: { shrink: true } }}
+    />
   );
 }
