@@ -10,7 +10,7 @@ import {
 } from '@testing-library/react';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Snapshot } from '../control/protocol.ts';
-import { agentGoneTitle } from './agent_link.ts';
+import { agentGoneTitle, agentLostText } from './agent_link.ts';
 import { AgentApp } from './app.tsx';
 import { AgentFailure, FakeAgent, makeSnapshot, testTheme } from '../testing/fake_agent.ts';
 import { testSentFor, testSentText } from './home_state.ts';
@@ -130,7 +130,7 @@ describe('HomeScreen', () => {
     const agent = showHome();
     await screen.findByText('Kitchen (80 mm)');
     agent.on('setup', () => {
-      throw new Error('socket hang up');
+      throw new AgentFailure('Error', 'socket hang up');
     });
     fireEvent.click(screen.getByRole('button', { name: 'Reload printers' }));
     const error = await screen.findByText('Could not load the printers.');
@@ -314,6 +314,17 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Reload printers' }));
     await waitFor(() => expect(agent.argsOf('setup')).toHaveLength(3));
     expect(within(tile('p1')).queryByText('Cover open')).toBeNull();
+  });
+
+  it('says a test cut short by the agent going is the agent, not the printer', async () => {
+    const agent = showHome();
+    await screen.findByText('Kitchen (80 mm)');
+    const cut = agent.hold('test');
+    fireEvent.click(testButton('p1'));
+    act(() => agent.dropStream());
+    await act(async () => cut.break());
+    expect(await within(tile('p1')).findByText(agentLostText)).toBeTruthy();
+    expect(within(tile('p1')).queryByText('Could not print')).toBeNull();
   });
 
   it('while the agent is gone shows the banner and disables what needs it; once back, drops stale failures and reloads', async () => {

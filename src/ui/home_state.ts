@@ -4,7 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError, OfflineError } from '../api/errors.ts';
 import type { PrinterLink, ShopPrinter } from '../api/records.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
-import type { AgentClient } from './agent_client.ts';
+import { AgentUnreachableError, type AgentClient } from './agent_client.ts';
+import { agentLostText } from './agent_link.ts';
 import type { LinkChoice } from './link_sheet.tsx';
 
 /** The test state of a printer while its test page is on its way. */
@@ -54,8 +55,13 @@ export function linksToSave(
   return links;
 }
 
+// A call the agent's going cut short says so, not that the printer or the server failed.
 const _message = (error: unknown, fallback: string): string =>
-  error instanceof ApiError || error instanceof OfflineError ? error.message : fallback;
+  error instanceof ApiError || error instanceof OfflineError
+    ? error.message
+    : error instanceof AgentUnreachableError
+      ? agentLostText
+      : fallback;
 
 /** The home screen's state and the operations that change it. */
 export interface HomeState {
@@ -206,7 +212,7 @@ export function useHomeState(
     try {
       await client.test(printer, link);
     } catch (error) {
-      failure = error instanceof PrinterException ? error.message : 'Could not print';
+      failure = error instanceof PrinterException ? error.message : _message(error, 'Could not print');
     }
     if (!shown.current) return;
     const outcome: TestState = failure === null ? { kind: 'sent' } : { kind: 'failed', message: failure };

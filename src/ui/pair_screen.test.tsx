@@ -2,8 +2,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it } from 'vitest';
 import { builtInServers } from '../servers.ts';
 import { AgentApp } from './app.tsx';
-import { FakeAgent, makeSnapshot, testTheme } from '../testing/fake_agent.ts';
+import { AgentFailure, FakeAgent, makeSnapshot, testTheme } from '../testing/fake_agent.ts';
 import { codeMessage, pairFailedMessage } from './pair_screen.tsx';
+import { agentLostText } from './agent_link.ts';
 
 afterEach(cleanup);
 
@@ -89,8 +90,9 @@ describe('PairScreen', () => {
   });
 
   it('shows its own message when pairing breaks without one, and is idle again', async () => {
+    // The agent answers with a failure it has no words for.
     const agent = showPairScreen().on('pair', () => {
-      throw new Error('connection reset');
+      throw new AgentFailure('Error', 'connection reset');
     });
     type('K7QM-4XPT');
     fireEvent.click(pairButton());
@@ -134,9 +136,21 @@ describe('PairScreen', () => {
     expect(screen.getByRole('combobox').textContent).toBe([...builtInServers.keys()][0]);
   });
 
+  it('says a pairing cut short by the agent going is the agent, not the code', async () => {
+    const agent = showPairScreen();
+    const cut = agent.hold('pair');
+    type('K7QM-4XPT');
+    fireEvent.click(pairButton());
+    act(() => agent.dropStream());
+    await act(async () => cut.break());
+    expect(await screen.findByText(agentLostText)).toBeTruthy();
+    expect(screen.queryByText(pairFailedMessage)).toBeNull();
+  });
+
   it('while the agent is gone cannot pair; once back, takes the agent’s server again and drops a stale failure', async () => {
+    // The agent answers with a failure it has no words for.
     const agent = showPairScreen().on('pair', () => {
-      throw new Error('connection reset');
+      throw new AgentFailure('Error', 'connection reset');
     });
     type('K7QM-4XPT');
     fireEvent.click(pairButton());

@@ -16,8 +16,8 @@ import {
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { builtInServers } from '../servers.ts';
 import type { Snapshot } from '../control/protocol.ts';
-import type { AgentClient } from './agent_client.ts';
-import { useAgentLink } from './agent_link.ts';
+import { AgentUnreachableError, type AgentClient } from './agent_client.ts';
+import { agentLostText, useAgentLink } from './agent_link.ts';
 import { focusFallbackAttribute } from './focus_keeper.ts';
 import { appTitle } from './theme.ts';
 
@@ -113,8 +113,8 @@ export function PairScreen({ client, snapshot }: { client: AgentClient; snapshot
     try {
       // The code goes as typed, dashes and letter case included.
       message = await client.pair(trimmed, server);
-    } catch {
-      message = pairFailedMessage;
+    } catch (error) {
+      message = error instanceof AgentUnreachableError ? agentLostText : pairFailedMessage;
     }
     busyNow.current = false;
     if (!shown.current) return;
