@@ -9,6 +9,7 @@ import {
   drawerPulse,
   graphicsImage,
   processIdRequest,
+  escPosProfiledPage,
   profiledPage,
   starLines,
   starRasterPage,
@@ -160,9 +161,14 @@ describe('profiledPage', () => {
   });
 
   it('the default choices through the general path give the plain stream too', () => {
-    const bitmap = pattern(384, 170);
-    const same = { ...defaultProfile, drawerPulseMs: 50 } satisfies PrinterProfile;
-    expect(profiledPage(bitmap, all, 1, true, same)).toEqual(escPosPage(bitmap, all, 1, true));
+    for (const target of [all, { hasCutter: false, hasBuzzer: false, opensDrawer: false }]) {
+      for (const copies of [0, 1, 2]) {
+        const bitmap = pattern(384, 170);
+        expect(hex(escPosProfiledPage(bitmap, target, copies, true, defaultProfile))).toBe(
+          hex(escPosPage(bitmap, target, copies, true)),
+        );
+      }
+    }
   });
 
   // Each choice prints the same dots: the decoded copies equal the default stream's.

@@ -129,6 +129,20 @@ export function profiledPage(
 ): Uint8Array {
   if (isDefaultProfile(profile)) return escPosPage(bitmap, target, copies, openDrawer);
   if (profile.dialect === 'star') return starRasterPage(bitmap, target, copies, openDrawer, profile);
+  return escPosProfiledPage(bitmap, target, copies, openDrawer, profile);
+}
+
+/**
+ * The ESC/POS stream with the profile's image, cut, drawer and beeper commands; with the default
+ * choices it is {@link escPosPage}'s stream.
+ */
+export function escPosProfiledPage(
+  bitmap: MonoBitmap,
+  target: Flags,
+  copies: number,
+  openDrawer: boolean,
+  profile: PrinterProfile,
+): Uint8Array {
   const count = copies > 0 ? Math.ceil(copies) : 0;
   const chunks: ArrayLike<number>[] = [[0x1b, 0x40]];
   if (openDrawer && target.opensDrawer) chunks.push(drawerPulse(profile.drawerPin, profile.drawerPulseMs));
