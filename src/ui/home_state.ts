@@ -4,8 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiError, OfflineError } from '../api/errors.ts';
 import type { PrinterLink, ShopPrinter } from '../api/records.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
-import { AgentUnreachableError, type AgentClient } from './agent_client.ts';
-import { agentLostText } from './agent_link.ts';
+import type { AgentClient } from './agent_client.ts';
+import { failureText } from './agent_link.ts';
 import type { LinkChoice } from './link_sheet.tsx';
 
 /** The test state of a printer while its test page is on its way. */
@@ -57,11 +57,7 @@ export function linksToSave(
 
 // A call the agent's going cut short says so, not that the printer or the server failed.
 const _message = (error: unknown, fallback: string): string =>
-  error instanceof ApiError || error instanceof OfflineError
-    ? error.message
-    : error instanceof AgentUnreachableError
-      ? agentLostText
-      : fallback;
+  error instanceof ApiError || error instanceof OfflineError ? error.message : failureText(error, fallback);
 
 /** The home screen's state and the operations that change it. */
 export interface HomeState {

@@ -41,8 +41,7 @@ import {
 } from '../api/records.ts';
 import { PrinterException } from '../printing/printer_exception.ts';
 import type { NetworkPrinterJson } from '../control/protocol.ts';
-import { AgentUnreachableError } from './agent_client.ts';
-import { agentGoneTitle, agentLostText, useAgentLink } from './agent_link.ts';
+import { agentGoneTitle, failureText, useAgentLink } from './agent_link.ts';
 import { useFocusKeeper } from './focus_keeper.ts';
 import { PrinterSettings, type ProfileAccess } from './printer_settings.tsx';
 
@@ -289,9 +288,7 @@ function _LinkSheet({
         const message =
           error instanceof PrinterException
             ? error.message
-            : error instanceof AgentUnreachableError
-              ? agentLostText
-              : 'Could not look for printers';
+            : failureText(error, 'Could not look for printers');
         setFound({ state: 'failed', message });
       },
     );
@@ -308,8 +305,7 @@ function _LinkSheet({
       },
       (error: unknown) => {
         if (run !== searchRun.current) return;
-        const message =
-          error instanceof AgentUnreachableError ? agentLostText : 'Could not look for printers';
+        const message = failureText(error, 'Could not look for printers');
         setSearched({ state: 'failed', probe, message });
       },
     );

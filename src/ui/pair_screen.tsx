@@ -16,8 +16,8 @@ import {
 import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { builtInServers } from '../servers.ts';
 import type { Snapshot } from '../control/protocol.ts';
-import { AgentUnreachableError, type AgentClient } from './agent_client.ts';
-import { agentLostText, useAgentLink } from './agent_link.ts';
+import type { AgentClient } from './agent_client.ts';
+import { failureText, useAgentLink } from './agent_link.ts';
 import { focusFallbackAttribute } from './focus_keeper.ts';
 import { appTitle } from './theme.ts';
 
@@ -114,7 +114,7 @@ export function PairScreen({ client, snapshot }: { client: AgentClient; snapshot
       // The code goes as typed, dashes and letter case included.
       message = await client.pair(trimmed, server);
     } catch (error) {
-      message = error instanceof AgentUnreachableError ? agentLostText : pairFailedMessage;
+      message = failureText(error, pairFailedMessage);
     }
     busyNow.current = false;
     if (!shown.current) return;

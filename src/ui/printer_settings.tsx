@@ -17,7 +17,7 @@ import { PrinterException } from '../printing/printer_exception.ts';
 import type { PrinterDetectionJson } from '../control/protocol.ts';
 import { defaultProfile, type PrinterProfile } from '../printing/printer_profile.ts';
 import { AgentUnreachableError } from './agent_client.ts';
-import { agentLostText, useAgentLink } from './agent_link.ts';
+import { agentLostText, failureText, useAgentLink } from './agent_link.ts';
 
 /** What the settings page needs of the agent; the agent client provides it. */
 export interface ProfileAccess {
@@ -89,9 +89,7 @@ export function PrinterSettings({
       },
       (error: unknown) => {
         if (!latest) return;
-        setLoadFailure(
-          error instanceof AgentUnreachableError ? agentLostText : 'Could not read the printer settings.',
-        );
+        setLoadFailure(failureText(error, 'Could not read the printer settings.'));
       },
     );
     return () => {
