@@ -214,13 +214,18 @@ export async function main(command: Command, early: EarlyStart = {}): Promise<vo
         ? closeLaunched(early.chromium)
         : undefined;
   let stopping = false;
+  // Ends whatever has started so far (the screens' server, the browser with its font folder, the data
+  // folder's lock) and exits with `code`; once, whichever way the process ends.
+  const end = async (code: number): Promise<never> => {
+    stopping = true;
+    await Promise.allSettled([running.server?.close(), closeBrowser()]);
+    await running.lock?.release().catch(() => undefined);
+    process.exit(code);
+  };
   const stop = (): void => {
     if (stopping) return;
-    stopping = true;
     logger.info('Stopping');
-    void Promise.allSettled([running.server?.close(), closeBrowser()])
-      .then(() => running.lock?.release())
-      .finally(() => process.exit(0));
+    void end(0);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -231,9 +236,7 @@ export async function main(command: Command, early: EarlyStart = {}): Promise<vo
   } catch (error) {
     if (!(error instanceof DataFolderBusy)) throw error;
     logger.error(error.message);
-    // The browser launched for this process goes with it.
-    await closeBrowser();
-    process.exit(1);
+    return end(1);
   }
 
   const { agent, printers, browser, store, discovery, warmUp, sources, previews, clock } = composeAgent(
@@ -268,10 +271,7 @@ export async function main(command: Command, early: EarlyStart = {}): Promise<vo
     const words = listenFault(error, settings.host, settings.port);
     if (words === null) throw error;
     logger.error(words);
-    // What has started goes with it: the browser with its font folder, and the data folder's lock.
-    await closeBrowser().catch(() => undefined);
-    await running.lock?.release();
-    process.exit(1);
+    return end(1);
   }
 
   // The screens show a loading view until this ends; a failure leaves them there.
