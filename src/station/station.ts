@@ -353,13 +353,15 @@ export class Station extends Observable {
     const title = ticket.job ? _titleOf(ticket.job) : '';
     // On disk before the first byte goes out: a kill from here on is never printed twice.
     await this.#journal.taken(id, api.owner, title, printer);
+    // A printed job's preview is kept under its id's key.
+    const key = previewKey(id);
     let error = refusal;
     let notice: string | null = null;
     if (refusal === null && ticket.job !== null) {
       const job = ticket.job;
       if (this.#generation === g) this.#set('printing');
       this.#activity?.jobTaken(job);
-      const printing = this.#print(job);
+      const printing = this.#print(job, key);
       this.#printing = printing.then(() => undefined);
       ({ error, notice } = await printing);
       this.#printing = null;
@@ -367,8 +369,7 @@ export class Station extends Observable {
     if (error !== null && error.length > _errorLength) error = error.slice(0, _errorLength);
     await this.#journal.finished(id, error);
     if (ticket.job !== null) this.#activity?.jobDone(ticket.job, error);
-    // A printed job's preview is kept under its id's key.
-    const preview = error === null && ticket.job !== null ? previewKey(id) : null;
+    const preview = error === null && ticket.job !== null ? key : null;
     const outcome = new RecentJob(this.#clock.now(), title, printer, error, notice, preview);
     const recent = [outcome, ...this.#state.recent].slice(0, _recentLength);
     // Recorded even when the run ended meanwhile: the print happened. A run that was stopped,
@@ -378,13 +379,16 @@ export class Station extends Observable {
     await this.#report(api, id, error);
   }
 
-  /** Prints a job; answers the error text for staff (null when it printed) and the printer's notice. */
-  async #print(job: Job): Promise<{ error: string | null; notice: string | null }> {
+  /**
+   * Prints a job, its preview kept under `preview`; answers the error text for staff (null when it
+   * printed) and the printer's notice.
+   */
+  async #print(job: Job, preview: string): Promise<{ error: string | null; notice: string | null }> {
     try {
       const report = await this.printer.printHtml(job.html, job.printer, job.pageWidthMm, {
         copies: job.copies,
         openDrawer: job.documentType === _drawerDocumentType,
-        preview: previewKey(job.id),
+        preview,
       });
       return { error: null, notice: report?.notice ?? null };
     } catch (failure) {
