@@ -92,8 +92,8 @@ export function searchedNetworks(
       // A point-to-point link has no neighbours to search.
       if (address === null || ownPrefix > 30) continue;
       const own = { base: (address & ipv4Mask(ownPrefix)) >>> 0, prefix: ownPrefix };
-      for (const { base, prefix } of allowed === null ? [own] : allowed.map((net) => _overlap(own, net))) {
-        if (prefix > 32) continue;
+      const parts = allowed === null ? [own] : allowed.map((net) => _overlap(own, net));
+      for (const { base, prefix } of parts.filter((part) => part !== null)) {
         const broadcast = (base | (~ipv4Mask(prefix) >>> 0)) >>> 0;
         // A set /31 or /32 is its addresses themselves; a wider network leaves out its own two.
         const ends = prefix > 30 ? 0 : 1;
@@ -109,11 +109,11 @@ export function searchedNetworks(
   return found;
 }
 
-/** The part two networks share: the narrower one when one holds the other, else nothing (/33). */
-function _overlap(a: Ipv4Network, b: Ipv4Network): Ipv4Network {
+/** The part two networks share: the narrower one when one holds the other, else none. */
+function _overlap(a: Ipv4Network, b: Ipv4Network): Ipv4Network | null {
   const wide = a.prefix <= b.prefix ? a : b;
   const narrow = wide === a ? b : a;
-  return (narrow.base & ipv4Mask(wide.prefix)) >>> 0 === wide.base ? narrow : { base: 0, prefix: 33 };
+  return (narrow.base & ipv4Mask(wide.prefix)) >>> 0 === wide.base ? narrow : null;
 }
 
 /** Whether an address lies in one of the networks. */
