@@ -119,18 +119,19 @@ export class WebPageRasterizer implements PageRasterizer {
   /** A rasterizer over the given services; it keeps no state between prints. */
   constructor(options: WebPageRasterizerOptions) {
     this.#htmlToPdf = options.htmlToPdf;
-    const pdfToImages = options.pdfToImages;
-    const worker =
-      options.pdfToBitmaps === undefined && pdfToImages === undefined
-        ? (options.pdfWorker ?? new PdfRasterWorker())
-        : null;
-    this.#startRenderer = worker ? () => void worker.start().catch(() => undefined) : () => {};
-    this.#pdfToBitmaps =
-      options.pdfToBitmaps ??
-      (worker
-        ? (pdf, dpi, dotsPerLine, onPage, signal) => worker.rasterize(pdf, dpi, dotsPerLine, onPage, signal)
-        : (pdf, dpi, dotsPerLine, onPage) =>
-            pdfToImages!(pdf, dpi, (image) => onPage(pageBitmap(image, dotsPerLine))));
+    const { pdfToBitmaps, pdfToImages } = options;
+    this.#startRenderer = () => {};
+    if (pdfToBitmaps !== undefined) {
+      this.#pdfToBitmaps = pdfToBitmaps;
+    } else if (pdfToImages !== undefined) {
+      this.#pdfToBitmaps = (pdf, dpi, dotsPerLine, onPage) =>
+        pdfToImages(pdf, dpi, (image) => onPage(pageBitmap(image, dotsPerLine)));
+    } else {
+      const worker = options.pdfWorker ?? new PdfRasterWorker();
+      this.#startRenderer = () => void worker.start().catch(() => undefined);
+      this.#pdfToBitmaps = (pdf, dpi, dotsPerLine, onPage, signal) =>
+        worker.rasterize(pdf, dpi, dotsPerLine, onPage, signal);
+    }
     this.#timeLimitMs = options.timeLimitMs ?? 60_000;
     this.#clock = options.clock ?? realClock;
   }
