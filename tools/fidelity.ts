@@ -4,8 +4,7 @@
 //   tsx tools/fidelity.ts --out DIR [--suffix after] [--load-wait-ms 500]  →  DIR/NAME-after.png
 // A fixture's {{STALLING_ORIGIN}} is a loopback server that answers only after the load wait.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -17,6 +16,7 @@ import type { PageRasterizer } from '../src/printing/page_rasterizer.ts';
 import { WebPageRasterizer } from '../src/printing/page_rasterizer.ts';
 import { sendToNetworkPrinter } from '../src/printing/printer_sender.ts';
 import { TicketSources } from '../src/printing/ticket_sources.ts';
+import { TestServer } from '../src/testing/test_server.ts';
 import type { PrintedCopy } from './virtual_printer/escpos_decoder.ts';
 import { copyPng, startVirtualPrinter, type VirtualPrinter } from './virtual_printer/virtual_printer.ts';
 
@@ -40,27 +40,21 @@ export function fidelityFixture(name: string, stallingOrigin?: string): string {
  * answer, then answers each with a black 8 × 8 PNG.
  */
 export class StallingServer {
-  readonly #server: Server;
   readonly #held: ServerResponse[] = [];
-  readonly #waiters: (() => void)[] = [];
-  origin = '';
+  #server: TestServer | null = null;
 
-  constructor() {
-    this.#server = createServer((_request, response) => {
-      this.#held.push(response);
-      for (const waiter of this.#waiters.splice(0)) waiter();
-    });
+  /** Its origin, once started. */
+  get origin(): string {
+    return this.#server?.url ?? '';
   }
 
   async start(): Promise<void> {
-    await new Promise<void>((resolve) => this.#server.listen(0, '127.0.0.1', resolve));
-    this.origin = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
+    this.#server = await TestServer.start((_request, response) => void this.#held.push(response));
   }
 
   /** Resolves once a request is held (at once when one is). */
-  held(): Promise<void> {
-    if (this.#held.length > 0) return Promise.resolve();
-    return new Promise((resolve) => this.#waiters.push(resolve));
+  async held(): Promise<void> {
+    if (this.#held.length === 0) await this.#server!.nextRequest();
   }
 
   /** Answers every request held so far, late for whoever asked. */
@@ -72,8 +66,7 @@ export class StallingServer {
 
   async close(): Promise<void> {
     this.answerHeld();
-    this.#server.closeAllConnections();
-    await new Promise((resolve) => this.#server.close(resolve));
+    await this.#server?.close();
   }
 }
 
