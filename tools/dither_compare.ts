@@ -14,7 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { PNG } from 'pngjs';
 import { ChromiumBrowser } from '../src/printing/chromium.ts';
-import { MonoBitmap } from '../src/printing/mono_bitmap.ts';
+import { MonoBitmap, compositedGrey } from '../src/printing/mono_bitmap.ts';
 import { dpiFor, pageFormatFor } from '../src/printing/page_rasterizer.ts';
 import { renderPdfPages } from '../src/printing/pdf_pages.ts';
 import { fidelityFixture } from './fidelity.ts';
@@ -39,13 +39,6 @@ interface Scores {
 const sigmas: readonly number[] = [1, 1.5, 2];
 /** The blur SSIM and the edge score are taken at. */
 const _detailSigma = 1.5;
-
-/** The grey of an RGBA pixel over white paper, worked out as MonoBitmap's threshold and diffusion do. */
-function _greyOf(rgba: Uint8Array, at: number): number {
-  const alpha = rgba[at + 3]!;
-  const lum = ((rgba[at]! * 299 + rgba[at + 1]! * 587 + rgba[at + 2]! * 114) / 1000) | 0;
-  return ((lum * alpha + 255 * (255 - alpha)) / 255) | 0;
-}
 
 function _rgbaOf(picture: Grey): Uint8Array {
   const rgba = new Uint8Array(picture.width * picture.height * 4);
@@ -251,7 +244,7 @@ async function picturesOf(browser: ChromiumBrowser, html: string, name: string):
       const grey = new Float64Array(width * height);
       for (let y = 0; y < height; y++) {
         for (let x = 0; x < width; x++)
-          grey[y * width + x] = _greyOf(image.rgba, ((top + y) * image.width + left + x) * 4);
+          grey[y * width + x] = compositedGrey(image.rgba, ((top + y) * image.width + left + x) * 4);
       }
       found.push({ name: `${name} ${found.length + 1}`, width, height, grey });
     }

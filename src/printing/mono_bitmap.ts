@@ -302,7 +302,7 @@ function _composite(weighted: number, alpha: number): number {
 }
 
 /** The composited grey (0 black … 255 white) of the source pixel at byte `at`, as the threshold sees it. */
-function _grey(rgba: Uint8Array, at: number): number {
+export function compositedGrey(rgba: Uint8Array, at: number): number {
   const alpha = rgba[at + 3]!;
   if (alpha === 0) return 255;
   const lum = ((rgba[at]! * 299 + rgba[at + 1]! * 587 + rgba[at + 2]! * 114) / 1000) | 0;
@@ -327,7 +327,7 @@ function _diffuseBox(
     const rowStart = y * bytesPerRow;
     for (let i = 0; i < span; i++) {
       const column = offset + box.left + i;
-      const value = _grey(rgba, (y * sourceWidth + box.left + i) * 4) + here[i + 1]!;
+      const value = compositedGrey(rgba, (y * sourceWidth + box.left + i) * 4) + here[i + 1]!;
       const mask = 0x80 >> (column & 7);
       let error: number;
       if (value < 128) {
@@ -393,7 +393,7 @@ function _printLightInk(
         const column = i * 8 + bit;
         const x = column - offset;
         if (_inBox(boxes, x, y)) continue;
-        ink += 255 - _grey(rgba, (y * sourceWidth + x) * 4);
+        ink += 255 - compositedGrey(rgba, (y * sourceWidth + x) * 4);
         if (ink >= 255) {
           ink -= 255;
           out[start + i]! |= 0x80 >> bit;
