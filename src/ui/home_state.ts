@@ -7,6 +7,7 @@ import { PrinterException } from '../printing/printer_exception.ts';
 import type { AgentClient } from './agent_client.ts';
 import { failureText } from './agent_link.ts';
 import type { LinkChoice } from './link_sheet.tsx';
+import { useOnChange } from './on_change.ts';
 
 /** The test state of a printer while its test page is on its way. */
 export const printingText = 'Printing…';
@@ -158,23 +159,15 @@ export function useHomeState(
   }, [load, checkKeepsRunning]);
 
   // Another page (or this one) saved links: show them as the server now has them.
-  const seenRevision = useRef(events.linksRevision);
-  useEffect(() => {
-    if (events.linksRevision === seenRevision.current) return;
-    seenRevision.current = events.linksRevision;
-    void load();
-  }, [events.linksRevision, load]);
+  useOnChange(events.linksRevision, () => void load());
 
   // The agent is back after it was gone: what failed meanwhile is stale, and the set-up may be too.
-  const seenReturns = useRef(events.returns);
-  useEffect(() => {
-    if (events.returns === seenReturns.current) return;
-    seenReturns.current = events.returns;
+  useOnChange(events.returns, () => {
     setSaveFailure(null);
     setTests(_onlyRunning);
     void load();
     void checkKeepsRunning();
-  }, [events.returns, load, checkKeepsRunning]);
+  });
 
   const startAction = useCallback((): void => setTests(_onlyRunning), []);
 

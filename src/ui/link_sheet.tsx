@@ -43,6 +43,7 @@ import { PrinterException } from '../printing/printer_exception.ts';
 import type { NetworkPrinterJson } from '../control/protocol.ts';
 import { agentGoneTitle, failureText, useAgentLink } from './agent_link.ts';
 import { useFocusKeeper } from './focus_keeper.ts';
+import { useOnChange } from './on_change.ts';
 import { PrinterSettings, type ProfileAccess } from './printer_settings.tsx';
 
 /** What the sheet answers when the user chose: a new link, or none for "Not on this device". */
@@ -313,17 +314,10 @@ function _LinkSheet({
 
   // The agent is back: a listing on show is taken afresh, and a search that failed runs again. Printers
   // a search found stay, as the network still has them and a search again takes seconds.
-  const seenReturns = useRef(returns);
-  const onReturn = useRef<() => void>(() => undefined);
-  onReturn.current = () => {
+  useOnChange(returns, () => {
     if (step === 'bluetooth' || step === 'usb') list(step);
     if (searched?.state === 'failed') search(searched.probe);
-  };
-  useEffect(() => {
-    if (returns === seenReturns.current) return;
-    seenReturns.current = returns;
-    onReturn.current();
-  }, [returns]);
+  });
 
   const go = (next: _Step): void => {
     if (next === 'bluetooth' || next === 'usb') list(next);

@@ -19,6 +19,7 @@ import type { Snapshot } from '../control/protocol.ts';
 import type { AgentClient } from './agent_client.ts';
 import { failureText, useAgentLink } from './agent_link.ts';
 import { focusFallbackAttribute } from './focus_keeper.ts';
+import { useOnChange } from './on_change.ts';
 import { appTitle } from './theme.ts';
 
 /** Shown when the code does not hold exactly eight letters or digits. */
@@ -73,13 +74,10 @@ export function PairScreen({ client, snapshot }: { client: AgentClient; snapshot
   }, []);
 
   // The agent is back after it was gone: its server may have changed, and a failure is stale.
-  const seenReturns = useRef(returns);
-  useEffect(() => {
-    if (returns === seenReturns.current) return;
-    seenReturns.current = returns;
+  useOnChange(returns, () => {
     setServer(snapshot.server);
     setCodeError(null);
-  }, [returns, snapshot.server]);
+  });
 
   useEffect(() => {
     if (busy || !refocus.current) return;

@@ -18,6 +18,7 @@ import type { PrinterDetectionJson } from '../control/protocol.ts';
 import { defaultProfile, type PrinterProfile } from '../printing/printer_profile.ts';
 import { AgentUnreachableError } from './agent_client.ts';
 import { agentLostText, failureText, useAgentLink } from './agent_link.ts';
+import { useOnChange } from './on_change.ts';
 
 /** What the settings page needs of the agent; the agent client provides it. */
 export interface ProfileAccess {
@@ -99,16 +100,13 @@ export function PrinterSettings({
 
   // The agent is back: a failure from its going is stale, and the kept profile is read again unless the
   // form holds choices of the staff's.
-  const seenReturns = useRef(returns);
-  useEffect(() => {
-    if (returns === seenReturns.current) return;
-    seenReturns.current = returns;
+  useOnChange(returns, () => {
     setResult((before) => (before?.kind === 'failed' && before.lost ? null : before));
     if (loadFailure !== null || !edited.current) {
       setLoadFailure(null);
       setReads((count) => count + 1);
     }
-  }, [returns, loadFailure]);
+  });
 
   if (loadFailure !== null) {
     return (
