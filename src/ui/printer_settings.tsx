@@ -17,7 +17,7 @@ import { PrinterException } from '../printing/printer_exception.ts';
 import type { PrinterDetectionJson } from '../control/protocol.ts';
 import { defaultProfile, type PrinterProfile } from '../printing/printer_profile.ts';
 import { AgentUnreachableError } from './agent_client.ts';
-import { agentLostText, failureText, useAgentLink } from './agent_link.ts';
+import { failureText, useAgentLink } from './agent_link.ts';
 import { useOnChange } from './on_change.ts';
 
 /** What the settings page needs of the agent; the agent client provides it. */
@@ -134,14 +134,11 @@ export function PrinterSettings({
     setProfile(changed);
     setResult(null);
   };
-  const failed = (error: unknown, known: boolean, fallback: string): _Result => {
-    if (error instanceof AgentUnreachableError) return { kind: 'failed', message: agentLostText, lost: true };
-    return {
-      kind: 'failed',
-      message: known && error instanceof Error ? error.message : fallback,
-      lost: false,
-    };
-  };
+  const failed = (error: unknown, known: boolean, fallback: string): _Result => ({
+    kind: 'failed',
+    message: known && error instanceof Error ? error.message : failureText(error, fallback),
+    lost: error instanceof AgentUnreachableError,
+  });
   const run = async (andTest: boolean): Promise<void> => {
     setResult({ kind: 'busy' });
     try {
